@@ -1,0 +1,19 @@
+import type { StartArgs } from '../../src/platform/bridge/protocol.js';
+
+export type Unsubscribe = () => void;
+
+/**
+ * What the host's bridge needs from a VPN service: the native service's method channel
+ * ("start", "stop", "stage") and its two event streams. Stage names are the lower-case texts the
+ * app knows ("prepare", "connected", "disconnected", …); status events are JSON texts with
+ * "duration", "last_packet_receive", "byte_in" and "byte_out".
+ */
+export interface VpnService {
+  start(args: StartArgs): Promise<void>;
+  stop(): Promise<void>;
+  stage(): Promise<string | null>;
+  onStage(listener: (stage: string) => void): Unsubscribe;
+  onStatus(listener: (statusJson: string) => void): Unsubscribe;
+  /** Ends any tunnel and releases everything; called when the host shuts down. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,7 @@
+/** The page's side of the host bridge, as the web implementations of the plugins use it. */
+export interface BridgeClient {
+  /** Resolves with the host's result; rejects with an Error carrying the host's message, or when the bridge is down. */
+  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
+  /** Events of one channel; the bridge sends "listen" for the event channels it needs. */
+  onEvent(channel: string, listener: (event: unknown) => void): () => void;
+}

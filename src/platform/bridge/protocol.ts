@@ -1,0 +1,96 @@
+// Messages of the local WebSocket bridge between the page and the desktop platform host.
+// Every frame is one JSON object.
+
+/** Page → host: a call on a named channel. `id` is unique per connection. */
+export interface BridgeCall {
+  id: number;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+/** Host → page: the answer to one call. Exactly one of `result` / `error` is set. */
+export interface BridgeReply {
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/** Host → page: an event pushed on a channel the page listens to. */
+export interface BridgeEvent {
+  channel: string;
+  event: unknown;
+}
+
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter carrying the launch token on the bridge URL. */
+export const TOKEN_PARAM = 'token';
+
+/** Close codes the host uses when it refuses a connection. */
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_FORBIDDEN_ORIGIN = 4403;
+
+/** Channel and method names. The three VPN channels are the native service's own. */
+export const Channels = {
+  vpnControl: 'vpnControl',
+  vpnStage: 'vpnStage',
+  vpnStatus: 'vpnStatus',
+  ping: 'ping',
+  http: 'http',
+  host: 'host',
+} as const;
+
+/** Subscribing to an event channel: `{channel: "vpnStage", method: "listen"}`. */
+export const LISTEN = 'listen';
+
+/** "start" arguments, keys in this order. */
+export interface StartArgs {
+  config: string;
+  country: string;
+  username: string;
+  password: string;
+}
+
+/** Settings the host hands to the page (`{channel: "host", method: "settings"}`). */
+export interface AppSettings {
+  endpoint: string;
+  apiToken: string;
+  vpnUsername: string;
+  vpnPassword: string;
+  oneSignalAppId: string;
+  requestTimeoutMs: number;
+}
+
+/** `{channel: "ping", method: "start", args: PingStartArgs}` → result null; reports follow as events. */
+export interface PingStartArgs {
+  probeId: number;
+  address: string;
+  count: number;
+  intervalMs: number;
+  timeoutMs: number;
+  ttl: number;
+}
+
+/** One report of a probe, as the ping utility gives it. */
+export type PingReport =
+  | { kind: 'reply'; timeMs: number }
+  | { kind: 'noTime' }
+  | { kind: 'summary'; transmitted: number; received: number };
+
+/** Event on the "ping" channel, sent only to the connection that started the probe. */
+export interface PingEvent {
+  probeId: number;
+  report: PingReport;
+}
+
+/** `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no answer). */
+export interface HttpGetArgs {
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface HttpCarryResult {
+  status: number;
+  headers: Record<string, string>;
+  bodyBase64: string;
+}

@@ -1,0 +1,14 @@
+/** A raw HTTP answer: status, lower-case header names, body bytes. */
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * The platform's HTTP client for the server-list endpoint. Resolves to no response when there was
+ * no answer at all (connection, name resolution, certificate, reset, time limit).
+ */
+export interface HttpTransport {
+  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<RawResponse | undefined>;
+}
