@@ -31,3 +31,53 @@ export class GlobalKey<S> {
 
 /** The root snack-bar messenger's key; its state is absent until the messenger mounts. */
 export const snackBarkey = new GlobalKey<SnackBarMessengerState>();
+
+/** A locale the app can be shown in: a two-letter language and, for two tables, a country. */
+export interface AppLocale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+/**
+ * The locales the app offers. Every shipped table is reachable: Italian is listed, and Portuguese
+ * is listed alone, for Portugal and for Brazil.
+ */
+export const supportedLocales: readonly AppLocale[] = [
+  { languageCode: 'en' },
+  { languageCode: 'ar' },
+  { languageCode: 'bg' },
+  { languageCode: 'cs' },
+  { languageCode: 'de' },
+  { languageCode: 'es' },
+  { languageCode: 'fr' },
+  { languageCode: 'id' },
+  { languageCode: 'it' },
+  { languageCode: 'ja' },
+  { languageCode: 'pl' },
+  { languageCode: 'pt' },
+  { languageCode: 'pt', countryCode: 'PT' },
+  { languageCode: 'pt', countryCode: 'BR' },
+  { languageCode: 'ru' },
+  { languageCode: 'tr' },
+  { languageCode: 'zh' },
+];
+
+const isListed = (languageCode: string, countryCode?: string) =>
+  supportedLocales.some((l) => l.languageCode === languageCode && l.countryCode === countryCode);
+
+/** Legacy language codes still reported by some platforms, with their current form. */
+const LEGACY_LANGUAGES: Record<string, string> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/**
+ * Chooses the UI language once at start from the platform's locale name ("pt_BR", "de-DE", "ja"):
+ * language and country first, then the language alone, else English.
+ */
+export function chooseAppLocale(localeName: string): AppLocale {
+  const [rawLanguage = '', ...rest] = localeName.split(/[-_]/);
+  const language = rawLanguage.toLowerCase();
+  const languageCode = LEGACY_LANGUAGES[language] ?? language;
+  const countryCode = rest.find((part) => /^[A-Za-z]{2}$/.test(part))?.toUpperCase();
+  if (countryCode && isListed(languageCode, countryCode)) return { languageCode, countryCode };
+  if (isListed(languageCode)) return { languageCode };
+  return { languageCode: 'en' };
+}

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs what the project needs on this machine: npm packages, and the Debian packages the
+# host drives (fping, ping, openvpn, nftables, iproute2, openssl) plus Chromium for the browser
+# suites. System packages are installed only when running as root; otherwise missing ones are named.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_system="${1:-all}"   # "all" (tests) or "run" (npm start)
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+declare -A binary_of=(
+  [fping]=fping [iputils-ping]=ping [openvpn]=openvpn [nftables]=nft
+  [iproute2]=ip [openssl]=openssl [chromium]=chromium
+)
+packages=(fping iputils-ping)
+[ "$want_system" = all ] && packages+=(openvpn nftables iproute2 openssl chromium)
+
+missing=()
+for pkg in "${packages[@]}"; do
+  command -v "${binary_of[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian packages: ${missing[*]}…"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq </dev/null
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" </dev/null >/dev/null
+else
+  echo "Missing system packages: ${missing[*]}. Install them (as root: apt-get install ${missing[*]}); the parts that need them will not run." >&2
+fi

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# npm start: install what is missing, build the app, run the desktop platform host.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh run
+npm run build --silent
+exec npx tsx host/main.ts

@@ -1,0 +1,58 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app_root';
+import { provideAppServices } from './core/app_services';
+import { chooseAppLocale } from './globals';
+import { lookupAppLocalizations } from './l10n/app_localizations';
+import type { Platform } from './platform/platform';
+import { createDesktopPlatform } from './platform/desktop_platform';
+
+function screenSizeKnown(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (window.innerWidth > 0 && window.innerHeight > 0) {
+        window.removeEventListener('resize', check);
+        resolve();
+      }
+    };
+    window.addEventListener('resize', check);
+    check();
+  });
+}
+
+function registerPush(platform: Platform): void {
+  const { push, settings } = platform;
+  push.setLogLevelNone();
+  if (settings.oneSignalAppId === '') return;
+  push.initialize(settings.oneSignalAppId);
+  void push.requestPermission(true);
+}
+
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  root.textContent = '';
+  const message = document.createElement('p');
+  message.className = 'start-failure';
+  message.textContent = `VPN Torvanel could not reach its platform host: ${error instanceof Error ? error.message : String(error)}`;
+  root.append(message);
+}
+
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root') as HTMLElement;
+  let platform: Platform;
+  try {
+    platform = await createDesktopPlatform();
+  } catch (error) {
+    showStartFailure(rootElement, error);
+    return;
+  }
+  await screenSizeKnown();
+  registerPush(platform);
+  const locale = chooseAppLocale(platform.localeName());
+  const texts = lookupAppLocalizations(locale);
+  provideAppServices(platform, () => texts);
+  await platform.orientation.lockPortrait();
+  createRoot(rootElement).render(
+    <MyApp locale={locale} onSystemBarStyle={(style) => void platform.systemBars.apply(style)} />,
+  );
+}
+
+void main();

@@ -1,0 +1,36 @@
+import type { AppSettings } from './bridge/protocol';
+import { hostBridgeFromLocation } from './bridge/host_bridge';
+import {
+  capacitorHaptics,
+  capacitorInAppReview,
+  capacitorOrientation,
+  capacitorSystemBars,
+  capacitorTracking,
+  createPushNotifications,
+} from './device_services_capacitor';
+import { HostHttpTransport } from './http_host';
+import { BridgePingUtility } from './ping_web';
+import type { Platform } from './platform';
+import { openCapacitorPreferences } from './preferences_capacitor';
+import { VpnChannelsWeb } from './vpn_channels_web';
+
+/** The platform on a desktop: the VPN service, probes and the endpoint go through the host. */
+export async function createDesktopPlatform(): Promise<Platform> {
+  const bridge = hostBridgeFromLocation();
+  await bridge.ready();
+  const settings = await bridge.call<AppSettings>('host', 'settings');
+  return {
+    settings,
+    vpn: new VpnChannelsWeb(bridge),
+    ping: new BridgePingUtility(bridge),
+    http: new HostHttpTransport(bridge),
+    openPreferences: openCapacitorPreferences,
+    haptics: capacitorHaptics,
+    review: capacitorInAppReview,
+    tracking: capacitorTracking,
+    push: createPushNotifications(),
+    orientation: capacitorOrientation,
+    systemBars: capacitorSystemBars,
+    localeName: () => navigator.language,
+  };
+}

@@ -1,0 +1,430 @@
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { ApiService } from '../core/services/api_service';
+import { decodeConfigText } from '../core/config_text';
+import { ScrollController, SheetController } from '../core/sheet_controller';
+import { snackBarkey } from '../globals';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { ServerModel } from '../models/server_model';
+import { VpnConfig } from '../models/vpn_config';
+import { VpnServerModel } from '../models/vpn_server_model';
+import type { PingReport } from '../platform/bridge/protocol';
+import type { PingOptions } from '../platform/ping';
+import type { Platform } from '../platform/platform';
+import type { KeyValueStore } from '../platform/preferences';
+import { VpnEngine } from '../services/vpn_engine';
+import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage } from '../services/vpn_stages';
+import { customSnackbar } from '../widgets/custom_snackbar';
+import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
+
+export const MODEL_KEY = 'model';
+export const AUTOMATIC_SELECTION_ERROR =
+  'An error occurred in the automatic selection. Please manually select from the following servers.';
+
+const PROBE: PingOptions = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
+const SPLASH_MS = 500;
+const SHEET_SNAP_DELAY_MS = 1500;
+const RESTART_DELAY_MS = 500;
+const FETCH_RETRY_FIRST_MS = 1000;
+const FETCH_RETRY_MAX_MS = 30_000;
+
+/** Stages that end a connection rather than belong to a new attempt. */
+const TEARDOWN_STAGES = new Set(['disconnecting', 'exiting']);
+
+export interface HomeViewModelDeps {
+  platform: Platform;
+  /** The text table of the app's locale. */
+  texts: () => AppLocalizations;
+  /** Uniform in [0, 1); replaceable so a choice among equals can be tested. */
+  random?: () => number;
+}
+
+type Attempt = 'none' | 'requested' | 'underway';
+
+/** The home screen's state and the connection logic behind its controls. */
+export class HomeViewModelBase {
+  loading = false;
+  servers: VpnServerModel[] = [];
+  vpnState: boolean | undefined = undefined;
+  serversFetched = false;
+  showSplash = true;
+  activeServerModel: ServerModel | undefined = undefined;
+  vpnStage: VPNStage | undefined = VPNStage.disconnected;
+  byteIn: string | undefined = '0';
+  byteOut: string | undefined = '0';
+
+  readonly apiService: ApiService;
+  prefs: KeyValueStore | undefined;
+  readonly sheetController = new SheetController();
+  readonly scrollController = new ScrollController();
+
+  protected readonly platform: Platform;
+  private readonly engine: VpnEngine;
+  private readonly texts: () => AppLocalizations;
+  private readonly random: () => number;
+  private readonly ranking = new ServerRanking();
+  private attempt: Attempt = 'none';
+  private disposed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: HomeViewModelDeps) {
+    this.platform = deps.platform;
+    this.texts = deps.texts;
+    this.random = deps.random ?? Math.random;
+    this.engine = new VpnEngine(deps.platform.vpn);
+    this.apiService = new ApiService({
+      endpoint: deps.platform.settings.endpoint,
+      transport: deps.platform.http,
+      timeoutMs: deps.platform.settings.requestTimeoutMs,
+    });
+  }
+
+  get haptics() {
+    return this.platform.haptics;
+  }
+
+  async init(): Promise<void> {
+    // A service that can't answer counts as no tunnel: the app must still start.
+    const up = await this.engine.isConnected().catch(() => false);
+    if (up) {
+      runInAction(() => {
+        this.vpnState = true;
+        this.vpnStage = VPNStage.connected;
+      });
+    }
+    this.engine.vpnStatusSnapshot().listen((status) =>
+      runInAction(() => {
+        this.byteIn = status?.byteIn;
+        this.byteOut = status?.byteOut;
+      }),
+    );
+    this.engine.vpnStageSnapshot().listen((stage) => this.onStage(stage));
+    void this.hideSplash();
+    this.prefs = await this.platform.openPreferences();
+    const saved = await this.getModel();
+    runInAction(() => (this.activeServerModel = saved));
+    void this.getServers();
+    void this.platform.tracking.request().catch(() => undefined);
+    this.later(SHEET_SNAP_DELAY_MS, () => this.snapSheet());
+  }
+
+  async hideSplash(): Promise<void> {
+    await this.delay(SPLASH_MS);
+    runInAction(() => (this.showSplash = false));
+  }
+
+  /** The saved selection; a saved entry that can't be read is dropped. */
+  async getModel(): Promise<ServerModel | undefined> {
+    const prefs = this.prefs;
+    if (!prefs) return this.activeServerModel;
+    const text = (await prefs.get(MODEL_KEY)) ?? '';
+    if (text === '') return this.activeServerModel;
+    try {
+      return ServerModel.fromJson(JSON.parse(text));
+    } catch {
+      await prefs.remove(MODEL_KEY);
+      return undefined;
+    }
+  }
+
+  async setModel(server: ServerModel | undefined): Promise<void> {
+    void this.openReview();
+    if (!server) return;
+    const prefs = await this.platform.openPreferences();
+    runInAction(() => (this.activeServerModel = server));
+    await prefs.set(MODEL_KEY, JSON.stringify(server.toJson()));
+  }
+
+  // ---- server directory ----
+
+  async getServers(): Promise<VpnServerModel[]> {
+    runInAction(() => (this.loading = true));
+    let retryMs = FETCH_RETRY_FIRST_MS;
+    let toldUser = false;
+    for (;;) {
+      const list = await this.fetchServerList();
+      if (list) {
+        runInAction(() => {
+          this.ranking.reset();
+          this.servers = list;
+        });
+        this.pingServers();
+        return list;
+      }
+      if (this.disposed) return this.servers;
+      if (!toldUser) {
+        toldUser = true;
+        this.showMessage(this.texts().servers_load_failed);
+      }
+      await this.delay(retryMs);
+      retryMs = Math.min(retryMs * 2, FETCH_RETRY_MAX_MS);
+    }
+  }
+
+  pingServers(): void {
+    const targets = this.servers.filter((s) => s.IP !== undefined && s.Ping === undefined);
+    if (targets.length === 0) {
+      // Without probes nothing would ever rank the list: rank what the directory gave.
+      this.calculateServers(this.servers);
+      return;
+    }
+    for (const record of targets) {
+      this.platform.ping.start(record.IP as string, PROBE, (report) => this.onProbeReport(record, report));
+    }
+  }
+
+  calculateServers(list: readonly VpnServerModel[]): VpnServerModel[] {
+    return this.applyRanking(this.ranking.rankAll(list));
+  }
+
+  private onProbeReport(record: VpnServerModel, report: PingReport): void {
+    runInAction(() => {
+      if (report.kind === 'reply') record.Ping = pingTextFromRoundTrip(report.timeMs);
+      if (this.ranking.ranked) this.applyRanking(this.ranking.afterReport(record));
+      else this.calculateServers(this.servers);
+    });
+  }
+
+  private applyRanking(outcome: RankOutcome): VpnServerModel[] {
+    runInAction(() => {
+      if (outcome.kind === 'replaced') this.servers = outcome.list;
+      else if (outcome.kind === 'newBest') this.servers[0] = outcome.best;
+      if (outcome.kind !== 'unchanged' || this.ranking.ranked) {
+        this.loading = false;
+        this.serversFetched = true;
+      }
+    });
+    return this.servers;
+  }
+
+  private async fetchServerList(): Promise<VpnServerModel[] | undefined> {
+    const response = await this.apiService.sendGetRequest({
+      authorization: this.platform.settings.apiToken,
+    });
+    const body = response?.data;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+    const entries = (body as Record<string, unknown>).vpnquendry;
+    if (!Array.isArray(entries)) return undefined;
+    try {
+      return entries.map((entry) => VpnServerModel.fromJson(entry));
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- connection control ----
+
+  makeServerModel(entry: VpnServerModel): ServerModel {
+    const { vpnUsername, vpnPassword } = this.platform.settings;
+    const model = new ServerModel();
+    model.flag = entry.CountryShort;
+    model.isActive = true;
+    model.name = entry.CountryLong;
+    model.city = entry.CountryCity;
+    model.ovpnFile = entry.OpenVPN_ConfigData_Base64;
+    model.ovpnUserName = vpnUsername;
+    model.uid = entry.IP;
+    model.ovpnUserPassword = vpnPassword;
+    model.premium = entry.premium;
+    return model;
+  }
+
+  async startVpn(server: ServerModel | undefined): Promise<void> {
+    if (!server) return;
+    const listed = this.servers.find((s) => s.IP === server.uid);
+    if (listed) server.premium = listed.premium;
+    runInAction(() => (this.vpnState = false));
+
+    let config: string;
+    try {
+      config = decodeConfigText(server.ovpnFile ?? '');
+    } catch {
+      this.abandonStart(server, this.texts().server_config_invalid);
+      return;
+    }
+    server.ovpnFile = config;
+    server.isActive = true;
+    server.isConnected = true;
+
+    let stage: string | null;
+    try {
+      stage = await this.engine.stage();
+    } catch {
+      this.abandonStart(server, this.texts().connection_start_failed);
+      return;
+    }
+    if (stage !== null && START_REFUSING_STAGES.has(stage)) {
+      await this.stopVpn(true);
+      return;
+    }
+    if (this.vpnState === true) {
+      await this.stopVpn(true);
+      this.later(RESTART_DELAY_MS, () => this.requestStart(server));
+    } else {
+      this.requestStart(server);
+    }
+    void this.setModel(server);
+  }
+
+  async stopVpn(cancel = false): Promise<void> {
+    runInAction(() => {
+      if (cancel) this.vpnState = undefined;
+      this.attempt = 'none';
+      void this.engine.stopVpn().catch(() => undefined);
+      this.vpnState = undefined;
+      if (this.activeServerModel) this.activeServerModel.isActive = false;
+    });
+    void this.setModel(this.activeServerModel);
+  }
+
+  async openReview(): Promise<void> {
+    const available = await this.platform.review.isAvailable().catch(() => false);
+    if (available) await this.platform.review.requestReview().catch(() => undefined);
+  }
+
+  onConnectPressed(): void {
+    if (this.vpnState === true) {
+      void this.stopVpn();
+      return;
+    }
+    if (this.servers.length === 0) {
+      this.showMessage(this.texts().chosing_best_server_wait);
+      return;
+    }
+    if (this.servers[0].IP === undefined) {
+      this.showMessage(AUTOMATIC_SELECTION_ERROR);
+      return;
+    }
+    void this.platform.haptics.lightImpact().catch(() => undefined);
+    const chosen =
+      this.servers.find((s) => s.bestLocation === true) ??
+      this.servers[Math.floor(this.random() * this.servers.length)];
+    const model = this.makeServerModel(chosen);
+    this.selectServer(model);
+    void this.startVpn(model);
+  }
+
+  onCancelPressed(): void {
+    void this.stopVpn(true);
+  }
+
+  onConnectedSwitchChanged(_value: boolean): void {
+    void this.stopVpn();
+  }
+
+  selectServer(server: ServerModel): void {
+    this.activeServerModel = server;
+  }
+
+  /** Stops timers and retries; the screen's view-model otherwise lives as long as the app. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private requestStart(server: ServerModel): void {
+    if (this.disposed) return;
+    this.attempt = 'requested';
+    const config = new VpnConfig({
+      country: server.name ?? '',
+      username: server.ovpnUserName ?? '',
+      password: server.ovpnUserPassword ?? '',
+      config: server.ovpnFile ?? '',
+    });
+    this.engine.startVpn(config).catch(() => {
+      if (this.attempt === 'none') return;
+      this.abandonStart(server, this.texts().connection_start_failed);
+    });
+  }
+
+  /** A start that can't go on: back to idle, the record inactive, nothing saved. */
+  private abandonStart(server: ServerModel, message: string): void {
+    runInAction(() => {
+      this.attempt = 'none';
+      this.vpnState = undefined;
+      server.isActive = false;
+    });
+    this.showMessage(message);
+  }
+
+  private onStage(stage: string): void {
+    runInAction(() => {
+      if (stage === 'connected') this.vpnState = true;
+      else if (SET_UP_STAGES.has(stage)) this.vpnState = false;
+      else this.vpnState = undefined;
+    });
+    this.followAttempt(stage);
+  }
+
+  /** Tells the user when an attempt ends before the tunnel ever came up. */
+  private followAttempt(stage: string): void {
+    if (stage === 'connected') {
+      this.attempt = 'none';
+    } else if (SET_UP_STAGES.has(stage)) {
+      if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
+    } else if (this.attempt === 'underway') {
+      this.attempt = 'none';
+      if (this.activeServerModel) this.activeServerModel.isActive = false;
+      this.showMessage(this.texts().connection_failed);
+    }
+  }
+
+  private snapSheet(): void {
+    if (this.sheetController.isAttached) this.sheetController.snapToFraction(0.45, 0, { durationMs: 250 });
+  }
+
+  private showMessage(message: string): void {
+    snackBarkey.currentState?.showSnackBar(customSnackbar(message));
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  override toString(): string {
+    const fields: Array<[string, unknown]> = [
+      ['loading', this.loading],
+      ['servers', this.servers],
+      ['vpnState', this.vpnState],
+      ['serversFetched', this.serversFetched],
+      ['showSplash', this.showSplash],
+      ['activeServerModel', this.activeServerModel],
+      ['vpnStage', this.vpnStage],
+      ['byteIn', this.byteIn],
+      ['byteOut', this.byteOut],
+    ];
+    return fields.map(([name, value]) => `${name}: ${String(value)}`).join(',\n');
+  }
+}
+
+/** The observable store: every field of the base gets its own named cell. */
+export class HomeViewModel extends HomeViewModelBase {
+  constructor(deps: HomeViewModelDeps) {
+    super(deps);
+    makeObservable<HomeViewModelBase>(
+      this,
+      {
+        loading: observable,
+        servers: observableShallow,
+        vpnState: observable,
+        serversFetched: observable,
+        showSplash: observable,
+        activeServerModel: observableRef,
+        vpnStage: observable,
+        byteIn: observable,
+        byteOut: observable,
+        onConnectPressed: action,
+        selectServer: action,
+      },
+      { name: 'HomeViewModelBase' },
+    );
+  }
+}
