@@ -1,0 +1,64 @@
+import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+
+/** The size the screens were drawn for; every length scales from it. */
+export const DESIGN_WIDTH = 360;
+export const DESIGN_HEIGHT = 690;
+
+/** The screen's logical size and the scaling that follows from it. */
+export interface ScreenUtil {
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  /** Screen width ÷ design width. */
+  readonly scaleWidth: number;
+  /** A design width scaled to this screen. */
+  w(designWidth: number): number;
+  /** A design font size scaled to this screen (by the width factor too). */
+  sp(designFontSize: number): number;
+}
+
+export function screenUtilFor(screenWidth: number, screenHeight: number): ScreenUtil {
+  const scaleWidth = screenWidth / DESIGN_WIDTH;
+  return {
+    screenWidth,
+    screenHeight,
+    scaleWidth,
+    w: (designWidth) => designWidth * scaleWidth,
+    sp: (designFontSize) => designFontSize * scaleWidth,
+  };
+}
+
+const ScreenUtilContext = createContext<ScreenUtil | undefined>(undefined);
+
+interface WindowSize {
+  width: number;
+  height: number;
+}
+
+const readWindowSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+/**
+ * Provides the scaling to its subtree and rebuilds it when the window size changes. Renders nothing
+ * until the window reports a non-empty size, so no screen is ever laid out for 0 × 0.
+ */
+export function ScreenUtilInit({ children }: { children?: ReactNode }) {
+  const [size, setSize] = useState(readWindowSize);
+  useEffect(() => {
+    const onResize = () =>
+      setSize((previous) => {
+        const next = readWindowSize();
+        return next.width === previous.width && next.height === previous.height ? previous : next;
+      });
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const util = useMemo(() => screenUtilFor(size.width, size.height), [size.width, size.height]);
+  if (size.width <= 0 || size.height <= 0) return null;
+  return createElement(ScreenUtilContext.Provider, { value: util }, children);
+}
+
+/** The scaling of the nearest `ScreenUtilInit`; outside one, the window as it is now. */
+export function useScreenUtil(): ScreenUtil {
+  const provided = useContext(ScreenUtilContext);
+  return provided ?? screenUtilFor(window.innerWidth, window.innerHeight);
+}

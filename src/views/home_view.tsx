@@ -1,0 +1,304 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { appServices } from '../core/app_services';
+import { BaseView } from '../core/base_view';
+import { useScreenUtil } from '../core/screen_util';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { ServerModel } from '../models/server_model';
+import type { SystemBarStyle } from '../platform/device_services';
+import { css } from '../theme';
+import { argbHex, palette } from '../styles/palette';
+import { BODY_FONT_FAMILY, TITLE_FONT_FAMILY } from '../styles/typography';
+import { HomeViewModel } from '../view_models/home_view_model';
+import { LOGO_ASSET } from '../widgets/app_assets';
+import { AssetImage } from '../widgets/asset_image';
+import { CountryComponent } from '../widgets/country_component';
+import { IosSwitch } from '../widgets/ios_switch';
+import { MaterialSymbol } from '../widgets/material_symbol';
+import { ProgressSpinner } from '../widgets/progress_spinner';
+import { PulsingGlowButton } from '../widgets/pulsing_glow_button';
+import { VpnQuendryServersV2 } from '../widgets/server_lists';
+import { SnappingSheet } from '../widgets/snapping_sheet';
+import type { SnappingPosition } from '../widgets/sheet_motion';
+import type { HomeScreenModel } from './home_screen_model';
+
+// ---- colour rules ----
+
+/** The inner colour of the background gradient: grey until the list is in, then by connection state. */
+export function backgroundInnerColor(serversFetched: boolean, vpnState: boolean | undefined): number {
+  if (!serversFetched) return palette.grey700;
+  if (vpnState === true) return palette.green700;
+  if (vpnState === undefined) return palette.idleInner;
+  return palette.orange700;
+}
+
+export interface ConnectControlColors {
+  glow: number;
+  icon: number;
+  ring: number;
+}
+
+/** Colours of the connect control, which is shown only while no tunnel is up. */
+export function connectControlColors(serversFetched: boolean, vpnState: boolean | undefined): ConnectControlColors {
+  if (!serversFetched) return { glow: palette.grey500, icon: palette.grey500, ring: palette.grey500 };
+  if (vpnState === false) return { glow: palette.orange700, icon: palette.orange700, ring: palette.transparent };
+  return { glow: palette.cyan100, icon: palette.white, ring: palette.transparent };
+}
+
+const GRADIENT_STOPS = [0.11, 0.77, 1.0] as const;
+
+/**
+ * The repeating radial background: centred, its radius (screen H ÷ W) ÷ 2.85 of the box's shorter
+ * side. The pattern starts at 0 so that it repeats every radius, holding the inner colour up to
+ * the first stop as an unrepeated gradient would.
+ */
+export function radialBackground(inner: number, box: { width: number; height: number }, screen: { width: number; height: number }): string {
+  const radius = (screen.height / screen.width / 2.85) * Math.min(box.width, box.height);
+  const at = (stop: number) => `${(stop * radius).toFixed(2)}px`;
+  const [first, middle, last] = GRADIENT_STOPS;
+  return (
+    `repeating-radial-gradient(circle ${radius.toFixed(2)}px at 50% 50%, ` +
+    `${css(inner)} 0px, ${css(inner)} ${at(first)}, ${css(palette.gradientMiddle)} ${at(middle)}, ` +
+    `${css(palette.gradientOuter)} ${at(last)})`
+  );
+}
+
+export function systemBarStyle(showSplash: boolean): SystemBarStyle {
+  return {
+    statusBarColor: showSplash ? palette.splashStatusBar : palette.transparent,
+    navigationBarColor: palette.navigationBar,
+    lightIcons: true,
+  };
+}
+
+// ---- layout constants ----
+
+const BODY_TOP = 15;
+const GRAB_HEIGHT = 35;
+const SHEET_POSITIONS: readonly SnappingPosition[] = [
+  { fraction: 0.5, grabOffset: 0, durationMs: 250 },
+  { fraction: 0.9, grabOffset: -1, durationMs: 250 },
+];
+const SHEET_CONTENT_STYLE: CSSProperties = {
+  borderTopLeftRadius: 20,
+  borderTopRightRadius: 20,
+  overflow: 'hidden',
+  background: css(palette.sheetFill, 0.88),
+  backdropFilter: 'blur(10px)',
+  WebkitBackdropFilter: 'blur(10px)',
+};
+const CONNECTED_SWITCH_SCALE = 1.5;
+
+// ---- the screen ----
+
+export interface HomeScreenProps {
+  vm: HomeScreenModel;
+  texts: AppLocalizations;
+  onSystemBarStyle?: (style: SystemBarStyle) => void;
+}
+
+/** The home screen drawn from its view-model: splash first, then the panel with the server sheet. */
+export const HomeScreen = observer(function HomeScreen({ vm, texts, onSystemBarStyle }: HomeScreenProps) {
+  const showSplash = vm.showSplash;
+  useEffect(() => onSystemBarStyle?.(systemBarStyle(showSplash)), [onSystemBarStyle, showSplash]);
+  return (
+    <div data-testid="home-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden', fontFamily: BODY_FONT_FAMILY }}>
+      <div data-testid="home-body" style={{ position: 'absolute', top: BODY_TOP, left: 0, right: 0, bottom: 0 }}>
+        <StateBackground vm={vm} />
+        {showSplash ? <Splash /> : <SheetSetUp vm={vm} texts={texts} />}
+      </div>
+    </div>
+  );
+});
+
+const StateBackground = observer(function StateBackground({ vm }: { vm: HomeScreenModel }) {
+  const { screenWidth, screenHeight } = useScreenUtil();
+  const inner = backgroundInnerColor(vm.serversFetched, vm.vpnState);
+  const box = { width: screenWidth, height: screenHeight - BODY_TOP };
+  return (
+    <div
+      data-testid="home-background"
+      data-inner-color={argbHex(inner)}
+      style={{ position: 'absolute', inset: 0, background: radialBackground(inner, box, { width: screenWidth, height: screenHeight }) }}
+    />
+  );
+});
+
+function Splash() {
+  return (
+    <div
+      data-testid="splash"
+      style={{ position: 'absolute', inset: 0, background: css(palette.splash), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <AssetImage src={LOGO_ASSET} width={200} height={200} radius={500} alt="VPN Torvanel" />
+    </div>
+  );
+}
+
+function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations }) {
+  return (
+    <>
+      <MainPanel vm={vm} texts={texts} />
+      <SnappingSheet
+        controller={vm.sheetController}
+        scrollController={vm.scrollController}
+        positions={SHEET_POSITIONS}
+        grabHeight={GRAB_HEIGHT}
+        contentStyle={SHEET_CONTENT_STYLE}
+      >
+        <VpnQuendryServersV2 vm={vm} scrollController={vm.scrollController} texts={texts} />
+      </SnappingSheet>
+    </>
+  );
+}
+
+function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations }) {
+  const { screenHeight: H } = useScreenUtil();
+  return (
+    <div data-testid="main-panel" style={{ position: 'absolute', inset: 0 }}>
+      <Header />
+      <div
+        data-testid="home-column"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          paddingTop: H / 25 + H / 15,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        <LoadingBlock vm={vm} texts={texts} />
+        <ConnectBlock vm={vm} texts={texts} />
+        <ConnectedBlock vm={vm} texts={texts} />
+      </div>
+    </div>
+  );
+}
+
+function Header() {
+  const { sp } = useScreenUtil();
+  return (
+    <header
+      data-testid="home-header"
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, paddingTop: 10, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <AssetImage src={LOGO_ASSET} width={32} height={32} radius={16} alt="" />
+      <h1
+        data-testid="home-title"
+        style={{ margin: 0, color: css(palette.white), fontFamily: TITLE_FONT_FAMILY, fontSize: sp(20), fontWeight: 700 }}
+      >
+        VPN Torvanel
+      </h1>
+    </header>
+  );
+}
+
+interface BlockProps {
+  vm: HomeScreenModel;
+  texts: AppLocalizations;
+}
+
+const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
+  const { sp } = useScreenUtil();
+  if (vm.serversFetched) return null;
+  return (
+    <div data-testid="loading-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+      <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} />
+      <span style={{ color: css(palette.white, 0.7), fontSize: sp(14), textAlign: 'center' }}>{texts.loading_servers_please_wait}</span>
+    </div>
+  );
+});
+
+const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
+  const { screenHeight: H, sp } = useScreenUtil();
+  const { serversFetched, vpnState } = vm;
+  if (vpnState === true) return null;
+  const colours = connectControlColors(serversFetched, vpnState);
+  const bold16: CSSProperties = { fontSize: sp(16), fontWeight: 700, textAlign: 'center' };
+  return (
+    <div data-testid="connect-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <PulsingGlowButton
+        testId="connect-control"
+        diameter={H / 6}
+        fill={css(palette.controlFill)}
+        glowColor={css(colours.glow)}
+        ringColor={css(colours.ring)}
+        disabled={!serversFetched}
+        onPressed={() => vm.onConnectPressed()}
+        label={texts.press_to_connect}
+      >
+        <MaterialSymbol name="vpn_key" size={52} color={css(colours.icon)} />
+      </PulsingGlowButton>
+      {vpnState === false && (
+        <button
+          type="button"
+          data-testid="cancel-button"
+          onClick={() => vm.onCancelPressed()}
+          style={{ ...bold16, color: css(palette.white), background: 'none', border: 'none', padding: '8px 16px', cursor: 'pointer', fontFamily: 'inherit' }}
+        >
+          {texts.cancel}
+        </button>
+      )}
+      {vpnState === undefined && (
+        <>
+          <span data-testid="press-to-connect" style={{ ...bold16, color: css(palette.white, 0.7) }}>
+            {texts.press_to_connect}
+          </span>
+          {serversFetched && (
+            <span
+              data-testid="fastest-server-ready"
+              style={{ ...bold16, color: css(palette.greenAccent, 0.7), display: 'flex', alignItems: 'center', gap: 4, marginTop: 6 }}
+            >
+              <MaterialSymbol name="rocket_launch" size={16} />
+              {texts.fastest_server_ready}
+            </span>
+          )}
+        </>
+      )}
+    </div>
+  );
+});
+
+const EMPTY_SERVER = new ServerModel();
+
+const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProps) {
+  const { screenHeight: H, sp } = useScreenUtil();
+  if (vm.vpnState !== true) return null;
+  return (
+    <div data-testid="connected-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: H / 25, padding: '0 16px' }}>
+      <CountryComponent server={vm.activeServerModel ?? EMPTY_SERVER} />
+      <IosSwitch
+        testId="connected-switch"
+        value={true}
+        scale={CONNECTED_SWITCH_SCALE}
+        label={texts.your_internet_is_private}
+        onChanged={(value) => vm.onConnectedSwitchChanged(value)}
+      />
+      <span data-testid="internet-private" style={{ color: css(palette.green200), fontSize: sp(16), fontWeight: 700, textAlign: 'center' }}>
+        {texts.your_internet_is_private}
+      </span>
+    </div>
+  );
+});
+
+// ---- binding ----
+
+export interface HomeViewProps {
+  /** Where the screen sends its system-bar colours (the platform's status and navigation bars). */
+  onSystemBarStyle?: (style: SystemBarStyle) => void;
+}
+
+/** The app's only screen, bound to its own home view-model, whose start-up it begins once. */
+export function HomeView({ onSystemBarStyle }: HomeViewProps) {
+  const [model] = useState(() => new HomeViewModel(appServices()));
+  return (
+    <BaseView
+      model={model}
+      onModelReady={(vm) => void vm.init()}
+      builder={(vm, texts) => <HomeScreen vm={vm} texts={texts} onSystemBarStyle={onSystemBarStyle} />}
+    />
+  );
+}

@@ -1,0 +1,28 @@
+import '../styles/animations.css';
+
+/** An indeterminate circular progress mark of `size` with a `strokeWidth` line. */
+export function ProgressSpinner({ size, strokeWidth, color }: { size: number; strokeWidth: number; color: string }) {
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <svg
+      className="progress-spinner"
+      role="progressbar"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: 'block' }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * 0.7} ${circumference}`}
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,187 @@
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { ScrollController, SheetController } from '../core/sheet_controller';
+import { ScrollFling, SheetMotion, shareListDrag, type SnappingPosition } from './sheet_motion';
+
+export interface SnappingSheetProps {
+  controller: SheetController;
+  /** The list inside the sheet; a drag that starts on it moves the sheet before the list. */
+  scrollController: ScrollController;
+  /** Constant for the sheet's life; the first is where it starts. */
+  positions: readonly SnappingPosition[];
+  grabHeight: number;
+  contentStyle?: CSSProperties;
+  children: ReactNode;
+}
+
+/**
+ * A non-modal sheet standing over the bottom of its parent (which must be positioned). It snaps
+ * between `positions`, can be moved by its controller, and shares drags with its list. Everything
+ * outside the sheet stays usable.
+ */
+export function SnappingSheet({ controller, scrollController, positions, grabHeight, contentStyle, children }: SnappingSheetProps) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const setup = useRef({ positions, grabHeight });
+
+  useLayoutEffect(() => {
+    const area = areaRef.current as HTMLDivElement;
+    const sheet = sheetRef.current as HTMLDivElement;
+    const motion = new SheetMotion(setup.current.positions, setup.current.grabHeight, (px) => {
+      sheet.style.height = `${px}px`;
+      sheet.dataset.position = px.toFixed(1);
+    });
+    motion.setAreaHeight(area.clientHeight);
+    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => motion.setAreaHeight(area.clientHeight));
+    resizes?.observe(area);
+    const detach = controller.attach({
+      snapToFraction: (fraction, grabOffset, snap) => motion.snapTo(fraction, grabOffset, snap.durationMs),
+    });
+    const detachGestures = attachSheetGestures(sheet, motion, scrollController);
+    return () => {
+      detach();
+      detachGestures();
+      resizes?.disconnect();
+      motion.stop();
+    };
+  }, [controller, scrollController]);
+
+  return (
+    <div ref={areaRef} data-testid="sheet-area" style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+      <div
+        ref={sheetRef}
+        data-testid="snapping-sheet"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pointerEvents: 'auto',
+          touchAction: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div
+          data-testid="sheet-grab-strip"
+          style={{ position: 'absolute', left: 0, right: 0, top: -grabHeight / 2, height: grabHeight, zIndex: 1, cursor: 'grab' }}
+        />
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...contentStyle }}>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Movement below this many pixels is still a tap. */
+const TOUCH_SLOP = 8;
+/** Release velocity is measured over the last stretch of the drag. */
+const VELOCITY_WINDOW_MS = 80;
+
+interface Sample {
+  time: number;
+  sheet: number;
+  scroll: number;
+}
+
+interface Gesture {
+  pointerId: number;
+  startY: number;
+  lastY: number;
+  onList: boolean;
+  dragging: boolean;
+  movedSheet: boolean;
+  samples: Sample[];
+}
+
+function releaseVelocity(samples: readonly Sample[], releasedAt: number): { sheet: number; scroll: number } {
+  const recent = samples.filter((s) => releasedAt - s.time <= VELOCITY_WINDOW_MS);
+  if (recent.length === 0) return { sheet: 0, scroll: 0 };
+  const span = Math.max(releasedAt - recent[0].time, 16);
+  const sum = (key: 'sheet' | 'scroll') => recent.reduce((total, s) => total + s[key], 0);
+  return { sheet: sum('sheet') / span, scroll: sum('scroll') / span };
+}
+
+/**
+ * Pointer handling for every kind of pointer (the sheet claims touches with touch-action: none, so
+ * the list is scrolled here during a drag and glides on after it). Returns the detach function.
+ */
+function attachSheetGestures(sheet: HTMLElement, motion: SheetMotion, scroll: ScrollController): () => void {
+  const fling = new ScrollFling();
+  let gesture: Gesture | undefined;
+  let swallowClick = false;
+
+  const onDown = (event: PointerEvent) => {
+    if (gesture || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    fling.stop();
+    swallowClick = false;
+    const list = scroll.element;
+    gesture = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      onList: list !== null && list.contains(event.target as Node),
+      dragging: false,
+      movedSheet: false,
+      samples: [],
+    };
+  };
+
+  const onMove = (event: PointerEvent) => {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    if (!gesture.dragging) {
+      if (Math.abs(event.clientY - gesture.startY) < TOUCH_SLOP) return;
+      gesture.dragging = true;
+      motion.stop();
+    }
+    event.preventDefault();
+    const dy = event.clientY - gesture.lastY;
+    gesture.lastY = event.clientY;
+    const list = scroll.element;
+    const share = gesture.onList && list ? shareListDrag(dy, motion.position, motion.highest, list.scrollTop) : { sheet: -dy, scroll: 0 };
+    if (share.sheet !== 0) {
+      motion.dragBy(share.sheet);
+      gesture.movedSheet = true;
+    }
+    if (share.scroll !== 0 && list) list.scrollTop += share.scroll;
+    gesture.samples.push({ time: event.timeStamp, ...share });
+  };
+
+  const onUp = (event: PointerEvent) => {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    const ended = gesture;
+    gesture = undefined;
+    if (!ended.dragging) return;
+    // The browser may still send a click for the row under the finger; a drag is no tap.
+    swallowClick = true;
+    const velocity = releaseVelocity(ended.samples, event.timeStamp);
+    if (ended.movedSheet) motion.release(velocity.sheet);
+    else if (scroll.element) fling.start(scroll.element, velocity.scroll);
+  };
+
+  const onCancel = (event: PointerEvent) => {
+    if (!gesture || event.pointerId !== gesture.pointerId) return;
+    const ended = gesture;
+    gesture = undefined;
+    if (ended.movedSheet) motion.release(0);
+  };
+
+  const onClick = (event: MouseEvent) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  sheet.addEventListener('pointerdown', onDown);
+  sheet.addEventListener('click', onClick, true);
+  window.addEventListener('pointermove', onMove, { passive: false });
+  window.addEventListener('pointerup', onUp);
+  window.addEventListener('pointercancel', onCancel);
+  return () => {
+    sheet.removeEventListener('pointerdown', onDown);
+    sheet.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointermove', onMove);
+    window.removeEventListener('pointerup', onUp);
+    window.removeEventListener('pointercancel', onCancel);
+    fling.stop();
+  };
+}
