@@ -1,0 +1,51 @@
+import type { Localizations, LocalizationsDelegate } from './localizations';
+
+/**
+ * The user-visible texts of one language: one read-only accessor per key, named as the key.
+ *
+ * The per-language tables derive from this class, so it cannot import them: with a module cycle
+ * the tables would be declared before their base class exists. The lookup and the delegate live in
+ * `app_localizations`, which also installs `AppLocalizations.delegate`; import the class from there.
+ */
+export abstract class AppLocalizations {
+  /** The one delegate that loads a table for a locale. */
+  declare static readonly delegate: LocalizationsDelegate<AppLocalizations>;
+
+  /** The table that the given localization scope holds, or undefined when it holds none. */
+  static of(localizations: Localizations | undefined): AppLocalizations | undefined {
+    return localizations?.resourceOf(AppLocalizations);
+  }
+
+  /** Home screen, under the connect control while the connection is idle. */
+  abstract get press_to_connect(): string;
+
+  /** Home screen, beside the rocket once the server list has been fetched. */
+  abstract get fastest_server_ready(): string;
+
+  /** Home screen, the button that stops a connection being set up or taken down. */
+  abstract get cancel(): string;
+
+  /** Home screen, under the connected server while the tunnel is up. */
+  abstract get your_internet_is_private(): string;
+
+  /** Home screen, beside the progress indicator until the server list has been fetched. */
+  abstract get loading_servers_please_wait(): string;
+
+  /** Snack bar when the connect control is pressed before any server is known. */
+  abstract get chosing_best_server_wait(): string;
+
+  /** Server list: the best-location row and its placeholder. */
+  abstract get best_server(): string;
+
+  /** Snack bar when fetching the server list failed and another attempt follows. */
+  abstract get servers_load_failed(): string;
+
+  /** Snack bar when the tunnel to the chosen server could not be established. */
+  abstract get connection_failed(): string;
+
+  /** Snack bar when the VPN service refused or failed to start. */
+  abstract get connection_start_failed(): string;
+
+  /** Snack bar when the chosen server's configuration cannot be decoded. */
+  abstract get server_config_invalid(): string;
+}
