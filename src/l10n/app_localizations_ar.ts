@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Arabic. */
+export class AppLocalizationsAr extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'اضغط للاتصال';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'الخادم الأسرع جاهز';
+  }
+
+  override get cancel(): string {
+    return 'إلغاء';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'اتصالك بالإنترنت خاص.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'جارٍ تحميل الخوادم، يرجى الانتظار';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'اختيار أفضل خادم. يرجى الانتظار';
+  }
+
+  override get best_server(): string {
+    return 'أفضل موقع';
+  }
+
+  override get servers_load_failed(): string {
+    return 'تعذّر تحميل قائمة الخوادم. جارٍ إعادة المحاولة…';
+  }
+
+  override get connection_failed(): string {
+    return 'تعذّر الاتصال بهذا الخادم. يرجى المحاولة مرة أخرى أو اختيار خادم آخر.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'تعذّر تشغيل شبكة VPN. يرجى المحاولة مرة أخرى.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'إعدادات هذا الخادم تالفة. يرجى اختيار خادم آخر.';
+  }
+}

@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Bulgarian. */
+export class AppLocalizationsBg extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Натиснете, за да се свържете';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Най-бързият сървър е готов';
+  }
+
+  override get cancel(): string {
+    return 'Отказ';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Интернетът ви е частен.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Зареждане на сървъри, моля изчакайте';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Избор на най-добър сървър. Моля, изчакайте';
+  }
+
+  override get best_server(): string {
+    return 'Най-добро местоположение';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Списъкът със сървъри не можа да се зареди. Нов опит…';
+  }
+
+  override get connection_failed(): string {
+    return 'Неуспешно свързване с този сървър. Моля, опитайте отново или изберете друг.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Неуспешно стартиране на VPN. Моля, опитайте отново.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'Конфигурацията на този сървър е повредена. Моля, изберете друг сървър.';
+  }
+}

@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in German. */
+export class AppLocalizationsDe extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Zum Verbinden drücken';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Schnellster Server bereit';
+  }
+
+  override get cancel(): string {
+    return 'Abbrechen';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Ihr Internet ist privat.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Server werden geladen, bitte warten';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Besten Server auswählen. Bitte warten';
+  }
+
+  override get best_server(): string {
+    return 'Beste Position';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Die Serverliste konnte nicht geladen werden. Neuer Versuch…';
+  }
+
+  override get connection_failed(): string {
+    return 'Verbindung zu diesem Server fehlgeschlagen. Bitte versuchen Sie es erneut oder wählen Sie einen anderen aus.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Das VPN konnte nicht gestartet werden. Bitte versuchen Sie es erneut.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'Die Konfiguration dieses Servers ist beschädigt. Bitte wählen Sie einen anderen Server aus.';
+  }
+}

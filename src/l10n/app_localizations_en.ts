@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in English. */
+export class AppLocalizationsEn extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Press to connect';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Fastest server ready';
+  }
+
+  override get cancel(): string {
+    return 'Cancel';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Your internet is private.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Loading servers please wait';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Chosing best server. Please wait';
+  }
+
+  override get best_server(): string {
+    return 'Best Location';
+  }
+
+  override get servers_load_failed(): string {
+    return "Couldn't load the server list. Retrying…";
+  }
+
+  override get connection_failed(): string {
+    return "Couldn't connect to this server. Please try again or choose another one.";
+  }
+
+  override get connection_start_failed(): string {
+    return "Couldn't start the VPN. Please try again.";
+  }
+
+  override get server_config_invalid(): string {
+    return "This server's configuration is damaged. Please choose another server.";
+  }
+}

@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Spanish. */
+export class AppLocalizationsEs extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Presiona para conectar';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Servidor más rápido listo';
+  }
+
+  override get cancel(): string {
+    return 'Cancelar';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Tu internet es privada.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Cargando servidores, por favor espere';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Seleccionando el mejor servidor. Por favor espera';
+  }
+
+  override get best_server(): string {
+    return 'Mejor ubicación';
+  }
+
+  override get servers_load_failed(): string {
+    return 'No se pudo cargar la lista de servidores. Reintentando…';
+  }
+
+  override get connection_failed(): string {
+    return 'No se pudo conectar a este servidor. Inténtalo de nuevo o elige otro.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'No se pudo iniciar la VPN. Inténtalo de nuevo.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'La configuración de este servidor está dañada. Elige otro servidor.';
+  }
+}

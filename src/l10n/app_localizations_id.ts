@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Indonesian. */
+export class AppLocalizationsId extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Tekan untuk terhubung';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Server tercepat siap';
+  }
+
+  override get cancel(): string {
+    return 'Batal';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Internet Anda bersifat pribadi.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Memuat server, harap tunggu';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Memilih server terbaik. Harap tunggu';
+  }
+
+  override get best_server(): string {
+    return 'Lokasi Terbaik';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Gagal memuat daftar server. Mencoba lagi…';
+  }
+
+  override get connection_failed(): string {
+    return 'Tidak dapat terhubung ke server ini. Silakan coba lagi atau pilih server lain.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Tidak dapat memulai VPN. Silakan coba lagi.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'Konfigurasi server ini rusak. Silakan pilih server lain.';
+  }
+}

@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Italian. */
+export class AppLocalizationsIt extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Premi per connetterti';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Il server più veloce è pronto';
+  }
+
+  override get cancel(): string {
+    return 'Annulla';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'La tua connessione internet è privata.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Caricamento dei server in corso, attendere prego';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Scelta del miglior server. Attendere prego';
+  }
+
+  override get best_server(): string {
+    return 'Migliore posizione';
+  }
+
+  override get servers_load_failed(): string {
+    return "Impossibile caricare l'elenco dei server. Nuovo tentativo in corso…";
+  }
+
+  override get connection_failed(): string {
+    return 'Impossibile connettersi a questo server. Riprova o scegline un altro.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Impossibile avviare la VPN. Riprova.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'La configurazione di questo server è danneggiata. Scegli un altro server.';
+  }
+}

@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Japanese. */
+export class AppLocalizationsJa extends AppLocalizations {
+  override get press_to_connect(): string {
+    return '接続するには押してください';
+  }
+
+  override get fastest_server_ready(): string {
+    return '最速のサーバーが準備完了';
+  }
+
+  override get cancel(): string {
+    return 'キャンセル';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'お使いのインターネットはプライベートです。';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'サーバーをロードしています。少々お待ちください。';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return '最適なサーバーを選択中。お待ちください';
+  }
+
+  override get best_server(): string {
+    return '最適な場所';
+  }
+
+  override get servers_load_failed(): string {
+    return 'サーバーリストを読み込めませんでした。再試行しています…';
+  }
+
+  override get connection_failed(): string {
+    return 'このサーバーに接続できませんでした。もう一度お試しいただくか、別のサーバーを選択してください。';
+  }
+
+  override get connection_start_failed(): string {
+    return 'VPNを開始できませんでした。もう一度お試しください。';
+  }
+
+  override get server_config_invalid(): string {
+    return 'このサーバーの設定が破損しています。別のサーバーを選択してください。';
+  }
+}

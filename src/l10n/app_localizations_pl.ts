@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Polish. */
+export class AppLocalizationsPl extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Naciśnij, aby połączyć';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Najszybszy serwer gotowy';
+  }
+
+  override get cancel(): string {
+    return 'Anuluj';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Twoje połączenie internetowe jest prywatne.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Ładowanie serwerów, proszę czekać';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Wybieranie najlepszego serwera. Proszę czekać';
+  }
+
+  override get best_server(): string {
+    return 'Najlepsza lokalizacja';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Nie udało się wczytać listy serwerów. Ponowna próba…';
+  }
+
+  override get connection_failed(): string {
+    return 'Nie udało się połączyć z tym serwerem. Spróbuj ponownie lub wybierz inny.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Nie udało się uruchomić VPN. Spróbuj ponownie.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'Konfiguracja tego serwera jest uszkodzona. Wybierz inny serwer.';
+  }
+}

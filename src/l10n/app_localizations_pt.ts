@@ -1,0 +1,55 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Portuguese. */
+export class AppLocalizationsPt extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Pressione para conectar';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Servidor mais rápido pronto';
+  }
+
+  override get cancel(): string {
+    return 'Cancelar';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Sua internet é privada.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Carregando servidores, por favor aguarde';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Escolhendo o melhor servidor. Por favor, aguarde';
+  }
+
+  override get best_server(): string {
+    return 'Melhor Localização';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Não foi possível carregar a lista de servidores. Tentando novamente…';
+  }
+
+  override get connection_failed(): string {
+    return 'Não foi possível conectar a este servidor. Tente novamente ou escolha outro.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Não foi possível iniciar a VPN. Tente novamente.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'A configuração deste servidor está danificada. Escolha outro servidor.';
+  }
+}
+
+/** Brazilian Portuguese: the Portuguese texts, except where Brazilian usage differs. */
+export class AppLocalizationsPtBr extends AppLocalizationsPt {
+  override get loading_servers_please_wait(): string {
+    return 'Carregando servidores, por favor, aguarde';
+  }
+}

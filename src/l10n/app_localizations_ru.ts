@@ -1,0 +1,48 @@
+import { AppLocalizations } from './text_table';
+
+/** The texts in Russian. */
+export class AppLocalizationsRu extends AppLocalizations {
+  override get press_to_connect(): string {
+    return 'Нажмите, чтобы подключиться';
+  }
+
+  override get fastest_server_ready(): string {
+    return 'Самый быстрый сервер готов';
+  }
+
+  override get cancel(): string {
+    return 'Отмена';
+  }
+
+  override get your_internet_is_private(): string {
+    return 'Ваш интернет является частным.';
+  }
+
+  override get loading_servers_please_wait(): string {
+    return 'Загрузка серверов, пожалуйста, подождите';
+  }
+
+  override get chosing_best_server_wait(): string {
+    return 'Выбор лучшего сервера. Пожалуйста, подождите';
+  }
+
+  override get best_server(): string {
+    return 'Лучшее местоположение';
+  }
+
+  override get servers_load_failed(): string {
+    return 'Не удалось загрузить список серверов. Повторная попытка…';
+  }
+
+  override get connection_failed(): string {
+    return 'Не удалось подключиться к этому серверу. Попробуйте ещё раз или выберите другой.';
+  }
+
+  override get connection_start_failed(): string {
+    return 'Не удалось запустить VPN. Попробуйте ещё раз.';
+  }
+
+  override get server_config_invalid(): string {
+    return 'Конфигурация этого сервера повреждена. Выберите другой сервер.';
+  }
+}
