@@ -1,0 +1,127 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BRIDGE_PATH, Channels, TOKEN_PARAM } from '../src/platform/bridge/protocol';
+import { BridgeServer } from './bridge/bridge_server';
+import type { ChannelHandler } from './bridge/channel';
+import { EventChannel } from './bridge/event_channel';
+import { hostChannel } from './bridge/host_channel';
+import { isAcceptableToken, makeLaunchToken } from './bridge/launch_token';
+import { vpnControlChannel } from './bridge/vpn_control_channel';
+import type { HttpRoute } from './http_route';
+import { toAppSettings, type HostSettings } from './settings';
+import { staticFilesRoute } from './static_files';
+import type { VpnService } from './vpn/vpn_service';
+
+export interface StartHostOptions {
+  settings: HostSettings;
+  vpnService: VpnService;
+  /** Further bridge channels, next to the built-in "vpnControl", "vpnStage", "vpnStatus" and "host". */
+  channels?: Record<string, ChannelHandler>;
+  /** Tried in order before the static files. */
+  routes?: HttpRoute[];
+  /** The built app; without it only the routes answer. */
+  staticDir?: string;
+  /** Normally made fresh; a restarted host can keep its pages connected by reusing the old one. */
+  token?: string;
+}
+
+export interface RunningHost {
+  port: number;
+  token: string;
+  /** The address to open; the token rides in the fragment, which no request carries. */
+  url: string;
+  /** Stops serving and drops the pages; the VPN service stays with its owner. */
+  close(): Promise<void>;
+}
+
+/** Loopback only: nothing but this machine's own pages and tools may reach the host. */
+const BIND_ADDRESS = '127.0.0.1';
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, BIND_ADDRESS, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const BUILT_IN_CHANNELS: readonly string[] = [Channels.vpnControl, Channels.vpnStage, Channels.vpnStatus, Channels.host];
+
+function builtInChannels(vpnService: VpnService, appSettingsChannel: ChannelHandler) {
+  const stages = new EventChannel(Channels.vpnStage);
+  const statuses = new EventChannel(Channels.vpnStatus);
+  const unsubscribers = [
+    vpnService.onStage((stage) => stages.publish(stage)),
+    vpnService.onStatus((status) => statuses.publish(status)),
+  ];
+  const channels: [string, ChannelHandler][] = [
+    [Channels.vpnControl, vpnControlChannel(vpnService)],
+    [Channels.vpnStage, stages],
+    [Channels.vpnStatus, statuses],
+    [Channels.host, appSettingsChannel],
+  ];
+  return { channels, unsubscribe: () => unsubscribers.forEach((unsubscribe) => unsubscribe()) };
+}
+
+/** Answers requests with the routes, then the static files; refuses any other Host name. */
+function requestHandler(port: number, routes: HttpRoute[]) {
+  const allowedHosts = [`${BIND_ADDRESS}:${port}`, `localhost:${port}`];
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      // A foreign Host is a page of some other site reaching us through a rebound DNS name.
+      if (!allowedHosts.includes(req.headers.host ?? '')) {
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unknown host name\n');
+        return;
+      }
+      for (const route of routes) {
+        if (await route(req, res)) return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+    } catch {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('internal error\n');
+    }
+  };
+}
+
+/** Starts the desktop platform host on 127.0.0.1 with the given VPN service. */
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const token = options.token ?? makeLaunchToken();
+  if (!isAcceptableToken(token)) throw new Error('the launch token must be URL-safe text of at least 128 bits');
+  const extraChannels = Object.entries(options.channels ?? {});
+  const clash = extraChannels.find(([name]) => BUILT_IN_CHANNELS.includes(name));
+  if (clash) throw new Error(`bridge channel "${clash[0]}" is built in and cannot be replaced`);
+  const server = createServer();
+  const port = await listen(server, options.settings.port);
+  const origin = `http://${BIND_ADDRESS}:${port}`;
+  const builtIn = builtInChannels(options.vpnService, hostChannel(toAppSettings(options.settings, port)));
+  const bridge = new BridgeServer({
+    token,
+    allowedOrigins: [origin, `http://localhost:${port}`],
+    channels: new Map([...builtIn.channels, ...extraChannels]),
+  });
+  const routes = [...(options.routes ?? [])];
+  if (options.staticDir !== undefined) routes.push(staticFilesRoute(options.staticDir));
+  server.on('request', requestHandler(port, routes));
+  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+
+  return {
+    port,
+    token,
+    url: `${origin}/#${TOKEN_PARAM}=${token}`,
+    async close() {
+      builtIn.unsubscribe();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await bridge.close();
+      server.closeAllConnections();
+      await stopped;
+    },
+  };
+}
+
+/** The bridge's WebSocket address on a running host. */
+export function bridgeUrlOf(host: Pick<RunningHost, 'port'>): string {
+  return `ws://${BIND_ADDRESS}:${host.port}${BRIDGE_PATH}`;
+}

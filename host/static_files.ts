@@ -1,0 +1,122 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { HttpRoute } from './http_route';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(filePath: string): string {
+  return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The decoded path segments of a request target, or null when the target tries to leave the
+ * root or cannot be read: ".." or "." in any spelling, encoded separators, NUL bytes.
+ */
+function safeSegments(target: string): string[] | null {
+  const path = target.split('?', 1)[0];
+  if (!path.startsWith('/')) return null;
+  const segments: string[] = [];
+  for (const raw of path.split('/')) {
+    if (raw === '') continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + sep);
+}
+
+/** The real path of an existing file or directory, or null when it is missing. */
+async function realPathOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Finds the file to serve, following symlinks only as long as they stay inside the root. */
+async function resolveFile(root: string, segments: string[]): Promise<string | 'missing' | 'outside'> {
+  const realRoot = await realPathOrNull(root);
+  if (realRoot === null) return 'missing';
+  let real = await realPathOrNull(join(realRoot, ...segments));
+  if (real === null) return 'missing';
+  if (!isInside(realRoot, real)) return 'outside';
+  if ((await stat(real)).isDirectory()) {
+    real = await realPathOrNull(join(real, 'index.html'));
+    if (real === null) return 'missing';
+    if (!isInside(realRoot, real)) return 'outside';
+  }
+  return (await stat(real)).isFile() ? real : 'missing';
+}
+
+function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+/** Serves the files under `root` (a directory's index.html for the directory); takes every request. */
+export function staticFilesRoute(root: string): HttpRoute {
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answer(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+      return true;
+    }
+    const segments = safeSegments(req.url ?? '');
+    if (segments === null) {
+      answer(res, 400, 'bad path\n');
+      return true;
+    }
+    const file = await resolveFile(root, segments);
+    if (file === 'outside') {
+      answer(res, 403, 'forbidden\n');
+      return true;
+    }
+    if (file === 'missing') {
+      answer(res, 404, 'not found\n');
+      return true;
+    }
+    const { size } = await stat(file);
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': String(size),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else await pipeline(createReadStream(file), res);
+    return true;
+  };
+}
