@@ -1,0 +1,284 @@
+import {
+  BRIDGE_PATH,
+  CLOSE_FORBIDDEN_ORIGIN,
+  CLOSE_UNAUTHORIZED,
+  Channels,
+  LISTEN,
+  TOKEN_PARAM,
+  type BridgeCall,
+} from './protocol';
+import type { ReconnectingBridgeClient } from './reconnecting_bridge_client';
+
+// Handler types written as methods so that both the browser's WebSocket and the `ws` package's
+// (whose event types differ) fit this shape.
+type Handler<E> = { handle(event: E): void }['handle'] | null;
+
+/** The part of a WebSocket the bridge uses. */
+export interface BridgeSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown>;
+  onmessage: Handler<{ data: unknown }>;
+  onclose: Handler<{ code: number; reason: string }>;
+  onerror: Handler<unknown>;
+}
+
+export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+
+export interface HostBridgeOptions {
+  /** How long `ready()` waits for the first connection. */
+  readyTimeoutMs?: number;
+  firstRetryDelayMs?: number;
+  maxRetryDelayMs?: number;
+}
+
+export const NOT_CONNECTED_MESSAGE = 'host bridge is not connected';
+
+/**
+ * Channels whose events need a "listen" call first. Other channels (a probe's reports) address
+ * their events to the caller without one.
+ */
+const LISTENED_CHANNELS: ReadonlySet<string> = new Set([Channels.vpnStage, Channels.vpnStatus]);
+
+const DEFAULTS: Required<HostBridgeOptions> = {
+  readyTimeoutMs: 10_000,
+  firstRetryDelayMs: 250,
+  maxRetryDelayMs: 5_000,
+};
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const frame: unknown = JSON.parse(data);
+    return typeof frame === 'object' && frame !== null && !Array.isArray(frame)
+      ? (frame as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Calls a listener so that its failure is reported without stopping the others. */
+function callIsolated(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * The page's connection to the desktop host. It reconnects by itself after a drop (backing off
+ * up to a few seconds), listens to its event channels again and tells `onReconnect` subscribers.
+ * A call never waits for a connection: without one, or when the connection drops before the
+ * answer, it fails at once.
+ */
+export class HostBridge implements ReconnectingBridgeClient {
+  private readonly _options: Required<HostBridgeOptions>;
+  private readonly _pending = new Map<number, PendingCall>();
+  private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly _reconnectListeners = new Set<() => void>();
+  private readonly _ready: Promise<void>;
+  private _settleReady: ((error?: Error) => void) | undefined;
+  private _socket: BridgeSocket | undefined;
+  private _connected = false;
+  private _everConnected = false;
+  private _closed = false;
+  private _nextId = 1;
+  private _retryDelayMs: number;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _token: string,
+    private readonly _Socket: BridgeSocketConstructor,
+    options: HostBridgeOptions = {},
+  ) {
+    this._options = { ...DEFAULTS, ...options };
+    this._retryDelayMs = this._options.firstRetryDelayMs;
+    this._ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this._settleReady?.(new Error(`host bridge did not connect within ${this._options.readyTimeoutMs} ms`)),
+        this._options.readyTimeoutMs,
+      );
+      this._settleReady = (error) => {
+        clearTimeout(timer);
+        this._settleReady = undefined;
+        if (error) reject(error);
+        else resolve();
+      };
+    });
+    // Whoever never asks for ready() must not see an unhandled rejection.
+    this._ready.catch(() => {});
+    this.connect();
+  }
+
+  /** Resolves at the first connection; rejects when it does not come in time or is refused. */
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    const socket = this._socket;
+    if (!this._connected || !socket) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
+    const call: BridgeCall = { id: this._nextId++, channel, method, args };
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(call.id, { resolve: (result) => resolve(result as T), reject });
+      try {
+        socket.send(JSON.stringify(call));
+      } catch (error) {
+        this._pending.delete(call.id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  onEvent(channel: string, listener: (event: unknown) => void): () => void {
+    let listeners = this._eventListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this._eventListeners.set(channel, listeners);
+      if (this._connected) this.listenTo(channel);
+    }
+    const entry = (event: unknown) => listener(event);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  onReconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this._reconnectListeners.add(entry);
+    return () => {
+      this._reconnectListeners.delete(entry);
+    };
+  }
+
+  /** Disconnects for good. */
+  close(): void {
+    this._closed = true;
+    clearTimeout(this._retryTimer);
+    const socket = this._socket;
+    this.forgetSocket();
+    socket?.close(1000, 'page closed the bridge');
+    this._settleReady?.(new Error('host bridge was closed'));
+  }
+
+  private connect(): void {
+    const url = new URL(this._url);
+    url.searchParams.set(TOKEN_PARAM, this._token);
+    let socket: BridgeSocket;
+    try {
+      socket = new this._Socket(url.href);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      if (socket === this._socket) this.opened();
+    };
+    socket.onmessage = (event) => {
+      if (socket === this._socket) this.received(event.data);
+    };
+    socket.onclose = (event) => {
+      if (socket === this._socket) this.dropped(event);
+    };
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => {};
+  }
+
+  private opened(): void {
+    this._connected = true;
+    this._retryDelayMs = this._options.firstRetryDelayMs;
+    for (const channel of this._eventListeners.keys()) this.listenTo(channel);
+    if (this._everConnected) {
+      for (const listener of [...this._reconnectListeners]) callIsolated(listener);
+    } else {
+      this._everConnected = true;
+      this._settleReady?.();
+    }
+  }
+
+  private dropped(event: { code: number; reason: string }): void {
+    this.forgetSocket();
+    if (event.code === CLOSE_UNAUTHORIZED || event.code === CLOSE_FORBIDDEN_ORIGIN) {
+      this._settleReady?.(new Error(`host bridge refused the connection: ${event.reason}`));
+    }
+    this.retryLater();
+  }
+
+  private forgetSocket(): void {
+    this._socket = undefined;
+    this._connected = false;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const call of pending) call.reject(new Error(NOT_CONNECTED_MESSAGE));
+  }
+
+  private retryLater(): void {
+    if (this._closed) return;
+    this._retryTimer = setTimeout(() => this.connect(), this._retryDelayMs);
+    this._retryDelayMs = Math.min(this._retryDelayMs * 2, this._options.maxRetryDelayMs);
+  }
+
+  private listenTo(channel: string): void {
+    // A failed "listen" is retried with the next connection.
+    if (LISTENED_CHANNELS.has(channel)) this.call(channel, LISTEN).catch(() => {});
+  }
+
+  private received(data: unknown): void {
+    const frame = parseFrame(data);
+    if (!frame) return;
+    if (typeof frame.id === 'number') {
+      const call = this._pending.get(frame.id);
+      if (!call) return;
+      this._pending.delete(frame.id);
+      if (typeof frame.error === 'string') call.reject(new Error(frame.error));
+      else call.resolve(frame.result);
+      return;
+    }
+    if (typeof frame.channel === 'string' && 'event' in frame) {
+      const listeners = this._eventListeners.get(frame.channel);
+      for (const listener of [...(listeners ?? [])]) callIsolated(() => listener(frame.event));
+    }
+  }
+}
+
+const TOKEN_STORAGE_KEY = 'torvanel.bridgeToken';
+
+/** Session storage can be switched off; the bridge then just cannot survive a reload. */
+function sessionValue(write?: string): string | null {
+  try {
+    if (write !== undefined) sessionStorage.setItem(TOKEN_STORAGE_KEY, write);
+    return sessionStorage.getItem(TOKEN_STORAGE_KEY);
+  } catch {
+    return write ?? null;
+  }
+}
+
+/**
+ * The bridge of a page the host served: the token comes from the address's fragment on the first
+ * load (and is then kept for this tab only and taken out of the visible address), later from the
+ * tab's session storage.
+ */
+export function hostBridgeFromLocation(): HostBridge {
+  const fromFragment = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM);
+  if (fromFragment) history.replaceState(history.state, '', location.pathname + location.search);
+  const token = fromFragment ? sessionValue(fromFragment) : sessionValue();
+  if (!token) throw new Error('no host bridge token: open the address the host printed');
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new HostBridge(`${scheme}//${location.host}${BRIDGE_PATH}`, token, WebSocket);
+}

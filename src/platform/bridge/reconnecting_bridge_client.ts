@@ -1,0 +1,7 @@
+import type { BridgeClient } from './bridge_client';
+
+/** A bridge that survives drops of its connection and says when it is back. */
+export interface ReconnectingBridgeClient extends BridgeClient {
+  /** Runs after each reconnection, once the event channels are listened to again. */
+  onReconnect(listener: () => void): () => void;
+}

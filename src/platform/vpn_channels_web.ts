@@ -1,0 +1,53 @@
+import { Channels, type StartArgs } from './bridge/protocol';
+import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
+import type { ListenerHandle, VpnChannels } from './vpn_channels';
+
+type ChannelEvent = { value: unknown };
+
+/**
+ * The VPN service's channels through the desktop host. Stage events missed while the bridge was
+ * down are made up for after it is back: the current stage is asked and handed to the stage
+ * listeners like an event.
+ */
+export class VpnChannelsWeb implements VpnChannels {
+  private readonly _stageListeners = new Set<(event: ChannelEvent) => void>();
+
+  constructor(private readonly _bridge: ReconnectingBridgeClient) {
+    _bridge.onReconnect(() => void this.redeliverStage());
+  }
+
+  async start(args: StartArgs): Promise<void> {
+    await this._bridge.call(Channels.vpnControl, 'start', args);
+  }
+
+  async stop(): Promise<void> {
+    await this._bridge.call(Channels.vpnControl, 'stop');
+  }
+
+  async stage(): Promise<string | null> {
+    const stage = await this._bridge.call(Channels.vpnControl, 'stage');
+    if (stage === null || stage === undefined) return null;
+    if (typeof stage !== 'string') throw new TypeError(`the VPN service answered "stage" with a ${typeof stage}`);
+    return stage;
+  }
+
+  async addListener(eventName: 'vpnStage' | 'vpnStatus', listener: (event: ChannelEvent) => void): Promise<ListenerHandle> {
+    const entry = (event: ChannelEvent) => listener(event);
+    const unsubscribe = this._bridge.onEvent(eventName, (value) => entry({ value }));
+    if (eventName === Channels.vpnStage) this._stageListeners.add(entry);
+    return {
+      remove: async () => {
+        unsubscribe();
+        this._stageListeners.delete(entry);
+      },
+    };
+  }
+
+  private async redeliverStage(): Promise<void> {
+    if (this._stageListeners.size === 0) return;
+    // The bridge may drop again before answering; the next reconnection asks anew.
+    const stage = await this.stage().catch(() => null);
+    if (stage === null) return;
+    for (const listener of [...this._stageListeners]) listener({ value: stage });
+  }
+}
