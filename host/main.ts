@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './app_host';
+import { readSettings, SettingsError, type HostSettings } from './settings';
+import { createVpnService } from './vpn/create_vpn_service';
+
+const EXIT_BAD_SETTINGS = 2;
+const EXIT_FAILED = 1;
+
+function settingsOrExit(): HostSettings {
+  try {
+    return readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(EXIT_BAD_SETTINGS);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
+  }
+  const vpnService = createVpnService(settings);
+  const host = await startHost({ settings, vpnService, staticDir }).catch(async (error: unknown) => {
+    await vpnService.close();
+    throw error;
+  });
+  process.stdout.write(`VPN Torvanel is running at ${host.url}\n`);
+
+  let stopping = false;
+  const shutDown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close();
+    await vpnService.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutDown());
+  process.on('SIGTERM', () => void shutDown());
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`VPN Torvanel host failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(EXIT_FAILED);
+});
