@@ -1,0 +1,72 @@
+import type { HttpTransport, RawResponse } from '../../platform/http';
+
+export interface ApiServiceOptions {
+  /** The server-list endpoint, used as it is: no base address, no query added. */
+  endpoint: string;
+  transport: HttpTransport;
+  /** Whole-request limit; without one a silent server would leave the fetch waiting for ever. */
+  timeoutMs: number;
+}
+
+/** An answer of the endpoint, whatever its status. */
+export interface ApiResponse {
+  statusCode: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /**
+   * The body: a JSON value under a JSON content type (absent for an empty or unparsable body),
+   * otherwise the body as text.
+   */
+  data: unknown;
+}
+
+const JSON_MEDIA_TYPES = new Set(['application/json', 'text/json']);
+
+/** "application/json", "text/json" or any type whose subtype ends in "+json"; parameters ignored. */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const mediaType = contentType.split(';', 1)[0].trim().toLowerCase();
+  const slash = mediaType.indexOf('/');
+  return JSON_MEDIA_TYPES.has(mediaType) || (slash > 0 && mediaType.slice(slash + 1).endsWith('+json'));
+}
+
+function decodeText(body: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(body);
+}
+
+/**
+ * A body that claims to be JSON but is not parsable is given as absent: the caller's shape check
+ * then fails the same way it does for any unusable body, instead of a parse error escaping.
+ */
+function decodeJsonBody(body: Uint8Array): unknown {
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(decodeText(body)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeBody(response: RawResponse): unknown {
+  return isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : decodeText(response.body);
+}
+
+/** The client of the server-list endpoint: one kind of request, failures become an absent answer. */
+export class ApiService {
+  private readonly _endpoint: string;
+  private readonly _transport: HttpTransport;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiServiceOptions) {
+    this._endpoint = options.endpoint;
+    this._transport = options.transport;
+    this._timeoutMs = options.timeoutMs;
+  }
+
+  /** GET of the endpoint with `headers`; any status gives its response, no answer gives undefined. */
+  async sendGetRequest(headers: Record<string, string>): Promise<ApiResponse | undefined> {
+    const raw = await this._transport.get(this._endpoint, { ...headers, 'content-type': 'application/json' }, this._timeoutMs);
+    if (raw === undefined) return undefined;
+    return { statusCode: raw.status, headers: raw.headers, data: decodeBody(raw) };
+  }
+}

@@ -1,0 +1,41 @@
+import type { BridgeClient } from './bridge/bridge_client';
+import { Channels, type HttpCarryResult, type HttpGetArgs } from './bridge/protocol';
+import type { HttpTransport, RawResponse } from './http';
+
+function isCarryResult(value: unknown): value is HttpCarryResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const { status, headers, bodyBase64 } = value as Record<string, unknown>;
+  return (
+    typeof status === 'number' &&
+    typeof bodyBase64 === 'string' &&
+    typeof headers === 'object' &&
+    headers !== null &&
+    Object.values(headers).every((v) => typeof v === 'string')
+  );
+}
+
+function bytesOfBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The endpoint fetched by the desktop host. The page never names the address: the host only ever
+ * fetches the endpoint it was configured with, so `url` is not sent.
+ */
+export class HostHttpTransport implements HttpTransport {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  async get(_url: string, headers: Record<string, string>, timeoutMs: number): Promise<RawResponse | undefined> {
+    const args: HttpGetArgs = { headers, timeoutMs };
+    try {
+      const result = await this._bridge.call<unknown>(Channels.http, 'getEndpoint', args);
+      if (!isCarryResult(result)) return undefined;
+      return { status: result.status, headers: { ...result.headers }, body: bytesOfBase64(result.bodyBase64) };
+    } catch {
+      return undefined;
+    }
+  }
+}
