@@ -1,0 +1,169 @@
+import { existsSync, readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import { Channels, type HttpCarryResult, type HttpGetArgs } from '../../src/platform/bridge/protocol';
+import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, redirectTarget } from '../../src/platform/http_fetch';
+import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
+import { unknownMethod } from '../bridge/unknown_method';
+
+export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
+
+export interface EndpointCarryOptions {
+  /** The only address this host fetches for the page. */
+  endpoint: string;
+  /** Upper bound of the time limit a page may ask for. */
+  maxTimeoutMs: number;
+  /** PEM certificates trusted in addition to the system's and Node's own authorities. */
+  extraCa?: readonly string[];
+  maxBodyBytes?: number;
+  systemCaFile?: string;
+}
+
+/** Headers that belong to this host's own connection handling, or must not be forwarded. */
+const HOST_CONTROLLED_HEADERS = new Set([
+  'host',
+  'content-length',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-connection',
+  'proxy-authorization',
+  'cookie',
+  'expect',
+  // The body is carried as it arrives; nothing here would undo a compression.
+  'accept-encoding',
+]);
+
+function passThroughHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !HOST_CONTROLLED_HEADERS.has(name.toLowerCase())));
+}
+
+function readGetArgs(args: unknown): HttpGetArgs {
+  if (typeof args === 'object' && args !== null) {
+    const { headers, timeoutMs } = args as Record<string, unknown>;
+    const headersOk =
+      typeof headers === 'object' && headers !== null && Object.values(headers).every((value) => typeof value === 'string');
+    if (headersOk && typeof timeoutMs === 'number' && timeoutMs > 0) {
+      return { headers: headers as Record<string, string>, timeoutMs };
+    }
+  }
+  throw new Error('getEndpoint expects {headers: {name: text}, timeoutMs: positive number}');
+}
+
+function trustedAuthorities(options: EndpointCarryOptions): string[] {
+  const systemFile = options.systemCaFile ?? SYSTEM_CA_FILE;
+  const system = existsSync(systemFile) ? [readFileSync(systemFile, 'utf8')] : [];
+  return [...rootCertificates, ...system, ...(options.extraCa ?? [])];
+}
+
+function flatHeaders(message: IncomingMessage): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return record;
+}
+
+/** Collects a body; undefined when it grows past `maxBytes` or the exchange breaks. */
+function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    if (Number(message.headers['content-length']) > maxBytes) {
+      message.destroy();
+      resolve(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    message.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        message.destroy();
+        resolve(undefined);
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    message.on('end', () => resolve(Buffer.concat(chunks, total)));
+    message.on('error', () => resolve(undefined));
+    message.on('close', () => resolve(undefined));
+  });
+}
+
+/**
+ * The "http" channel: fetches the host's configured endpoint for the page with the page's headers.
+ * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives null.
+ */
+export class EndpointCarry implements ChannelHandler {
+  private readonly _endpoint: URL;
+  private readonly _maxTimeoutMs: number;
+  private readonly _maxBodyBytes: number;
+  private readonly _httpsAgent: https.Agent;
+  private readonly _httpAgent = new http.Agent({ keepAlive: true });
+
+  constructor(options: EndpointCarryOptions) {
+    this._endpoint = new URL(options.endpoint);
+    this._maxTimeoutMs = options.maxTimeoutMs;
+    this._maxBodyBytes = options.maxBodyBytes ?? MAX_RESPONSE_BYTES;
+    this._httpsAgent = new https.Agent({ keepAlive: true, ca: trustedAuthorities(options) });
+  }
+
+  async call(method: string, args: unknown, _connection: BridgeConnection): Promise<unknown> {
+    if (method !== 'getEndpoint') throw unknownMethod(Channels.http, method);
+    const { headers, timeoutMs } = readGetArgs(args);
+    return this.fetchEndpoint(headers, timeoutMs);
+  }
+
+  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<HttpCarryResult | null> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), Math.min(timeoutMs, this._maxTimeoutMs));
+    try {
+      return await this._follow(passThroughHeaders(headers), abort.signal);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {
+    this._httpsAgent.destroy();
+    this._httpAgent.destroy();
+  }
+
+  private async _follow(headers: Record<string, string>, signal: AbortSignal): Promise<HttpCarryResult | null> {
+    let url = this._endpoint;
+    let currentHeaders = headers;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const message = await this._send(url, currentHeaders, signal);
+      const target = redirectTarget(url, message.statusCode ?? 0, message.headers.location);
+      if (target === undefined) {
+        const body = await readBody(message, this._maxBodyBytes);
+        if (body === undefined) return null;
+        return { status: message.statusCode ?? 0, headers: flatHeaders(message), bodyBase64: body.toString('base64') };
+      }
+      message.resume();
+      currentHeaders = headersForRedirect(url, target, currentHeaders);
+      url = target;
+    }
+    return null;
+  }
+
+  private _send(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+    const secure = url.protocol === 'https:';
+    const request = (secure ? https : http).request(url, {
+      method: 'GET',
+      headers,
+      signal,
+      agent: secure ? this._httpsAgent : this._httpAgent,
+    });
+    return new Promise((resolve, reject) => {
+      request.on('response', resolve);
+      request.on('error', reject);
+      request.end();
+    });
+  }
+}
