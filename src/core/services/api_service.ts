@@ -1,3 +1,4 @@
+import { decodeJsonText } from '../../models/json';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -14,8 +15,8 @@ export interface ApiResponse {
   /** Lower-case header names. */
   headers: Record<string, string>;
   /**
-   * The body: a JSON value under a JSON content type (absent for an empty or unparsable body),
-   * otherwise the body as text.
+   * The body: a JSON value (see `decodeJsonText`) under a JSON content type, absent for an empty
+   * or unparsable body; otherwise the body as text.
    */
   data: unknown;
 }
@@ -35,13 +36,14 @@ function decodeText(body: Uint8Array): string {
 }
 
 /**
- * A body that claims to be JSON but is not parsable is given as absent: the caller's shape check
- * then fails the same way it does for any unusable body, instead of a parse error escaping.
+ * Numbers keep the form they were written in, so a record can tell 3 from 3.0. A body that claims
+ * to be JSON but is not parsable is given as absent: the caller's shape check then fails the same
+ * way it does for any unusable body, instead of a parse error escaping.
  */
 function decodeJsonBody(body: Uint8Array): unknown {
   if (body.length === 0) return undefined;
   try {
-    return JSON.parse(decodeText(body)) as unknown;
+    return decodeJsonText(decodeText(body));
   } catch {
     return undefined;
   }

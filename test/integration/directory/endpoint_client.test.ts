@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ApiService, isJsonContentType } from '../../../src/core/services/api_service';
+import { JsonFloat } from '../../../src/models/json';
 import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
 import { FetchHttpTransport } from '../../../src/platform/http_fetch';
@@ -77,6 +78,13 @@ describe.each<TransportKind>(['fetch', 'host'])('endpoint client over the %s tra
     const response = await serviceFor(kind, plain.endpoint(scenario)).sendGetRequest({ authorization: TOKEN });
     expect(response?.statusCode).toBe(status);
     expect(response?.data).toEqual(data);
+  });
+
+  it('keeps the written form of numbers, so 3.0 is not taken for the integer 3', async () => {
+    const response = await serviceFor(kind, plain.endpoint('decimalOrder')).sendGetRequest({ authorization: TOKEN });
+    const [decimal, integer] = (response?.data as { vpnquendry: { order: unknown }[] }).vpnquendry;
+    expect(decimal.order).toBeInstanceOf(JsonFloat);
+    expect(integer.order).toBe(3);
   });
 
   it('sends a bodiless GET of the endpoint with the token verbatim and a JSON content type', async () => {

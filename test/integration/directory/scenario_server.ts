@@ -47,6 +47,7 @@ export class ScenarioServer {
     problem: (_req, res) => send(res, 200, 'application/problem+json', listingText),
     textJson: (_req, res) => send(res, 200, 'text/json; charset=utf-8', listingText),
     shouty: (_req, res) => send(res, 200, 'Application/JSON; Charset=UTF-8', listingText),
+    decimalOrder: (_req, res) => send(res, 200, 'application/json', '{"vpnquendry": [{"order": 3.0}, {"order": 3}]}'),
     notJson: (_req, res) => send(res, 200, 'application/json', '{"vpnquendry": ['),
     badUtf8: (_req, res) => send(res, 200, 'text/plain', Buffer.from([0x6f, 0x6b, 0xff, 0xfe, 0x21])),
     silent: () => undefined,
