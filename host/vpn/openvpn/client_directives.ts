@@ -16,7 +16,7 @@ const TLS_CIPHER_LIST = /^[A-Za-z0-9_:+!@=.-]{1,200}$/;
 const ROUTE_WORD = /^[A-Za-z0-9_.:/-]{1,64}$/;
 const PROTOCOLS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
 // Lines of a PEM block or an openvpn static key: markers, base64 or hex, comments, blank lines.
-const KEY_MATERIAL_LINE = /^(?:-----(?:BEGIN|END) [A-Z0-9 ]{1,60}-----|[A-Za-z0-9+/=]{0,128}|#[\x20-\x7e]*)[ \t]*$/;
+const KEY_MATERIAL_LINE = /^(?:-----(?:BEGIN|END) [A-Za-z0-9 ]{1,60}-----|[A-Za-z0-9+/=]{0,128}|#[\x20-\x7e]*)[ \t]*$/;
 
 function argCount(entry: ConfigEntry, min: number, max: number): string | null {
   const count = entry.args.length;

@@ -1,7 +1,7 @@
 import { checkDirective } from './client_directives';
 import { parseConfig, serializeConfig } from './config_syntax';
 
-export type FilterResult = { ok: true; config: string } | { ok: false; reason: string };
+export type FilterResult = { ok: true; config: string; remoteCount: number } | { ok: false; reason: string };
 
 /**
  * Turns a downloaded client profile into the configuration openvpn is actually given: every
@@ -17,5 +17,6 @@ export function filterClientConfig(text: string): FilterResult {
     const reason = checkDirective(entry);
     if (reason !== null) return { ok: false, reason };
   }
-  return { ok: true, config: serializeConfig(parsed.entries) };
+  const remoteCount = parsed.entries.filter((entry) => entry.name === 'remote').length;
+  return { ok: true, config: serializeConfig(parsed.entries), remoteCount };
 }

@@ -1,0 +1,167 @@
+import { tmpdir } from 'node:os';
+import type { StartArgs } from '../../../src/platform/bridge/protocol';
+import type { Unsubscribe, VpnService } from '../vpn_service';
+import { filterClientConfig } from './config_filter';
+import { credentialProblem } from './management_commands';
+import { Stage } from './state_map';
+import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
+
+export interface OpenVpnServiceOptions {
+  openvpnBin: string;
+  /** Seconds openvpn waits for a server's first answer (--connect-timeout). */
+  connectTimeoutS: number;
+  /** Tries per remote before openvpn gives up (--connect-retry-max). */
+  connectRetryMax: number;
+  /** Where the private run directories are made; the system's temporary directory by default. */
+  runDir?: string;
+  /** Put in front of the openvpn command, e.g. ['ip', 'netns', 'exec', 'ns1']; it must exec openvpn in place. */
+  spawnPrefix?: string[];
+  logger?: (line: string) => void;
+  /** How long openvpn gets to exit after SIGTERM before SIGKILL; 5 s by default. */
+  stopTimeoutMs?: number;
+}
+
+// Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
+const SETUP_SLACK_S = 60;
+const DEFAULT_STOP_TIMEOUT_MS = 5000;
+
+/** The VPN service that runs Debian's openvpn 2.6 and drives it over its management socket. */
+export class OpenVpnService implements VpnService {
+  private _stage: string = Stage.disconnected;
+  private _run: TunnelRun | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private _closed = false;
+  private readonly _stageListeners = new Set<(stage: string) => void>();
+  private readonly _statusListeners = new Set<(statusJson: string) => void>();
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _options: OpenVpnServiceOptions) {
+    this._log = _options.logger ?? (() => undefined);
+  }
+
+  /** Replaces whatever runs now. Resolves once openvpn is launched; a refusal shows as "disconnected". */
+  start(args: StartArgs): Promise<void> {
+    return this._serial(async () => {
+      if (this._closed) throw new Error('the VPN service has been closed');
+      await this._endRun(false);
+      await this._launch(args);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._serial(() => this._endRun(true));
+  }
+
+  stage(): Promise<string | null> {
+    return Promise.resolve(this._stage);
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    return subscribe(this._stageListeners, listener);
+  }
+
+  onStatus(listener: (statusJson: string) => void): Unsubscribe {
+    return subscribe(this._statusListeners, listener);
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    return this._serial(() => this._endRun(false));
+  }
+
+  /** The pid of the openvpn now running, if any. */
+  get pid(): number | undefined {
+    return this._run?.pid;
+  }
+
+  private async _launch(args: StartArgs): Promise<void> {
+    this._setStage(Stage.prepare);
+    this._setStage(Stage.generateConfig);
+    const filtered = filterClientConfig(args.config);
+    const problem = filtered.ok
+      ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
+      : `the configuration was refused: ${filtered.reason}`;
+    if (problem !== null || !filtered.ok) {
+      this._log(`not starting openvpn: ${problem}`);
+      this._setStage(Stage.disconnected);
+      return;
+    }
+    let run: TunnelRun;
+    try {
+      run = await TunnelRun.launch(
+        filtered.config,
+        { username: args.username, password: args.password },
+        this._runSettings(filtered.remoteCount),
+        { onStage: (stage) => this._setStage(stage), onStatus: (json) => emit(this._statusListeners, json) },
+      );
+    } catch (error) {
+      this._log(`could not start openvpn: ${(error as Error).message}`);
+      this._setStage(Stage.disconnected);
+      return;
+    }
+    this._run = run;
+    this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
+    // An openvpn that ends by itself (refused account, server gone, crash) reports here.
+    void run.exited.then(() => {
+      if (this._run !== run) return;
+      this._run = null;
+      this._setStage(Stage.disconnected);
+    });
+  }
+
+  private _runSettings(remoteCount: number): TunnelRunSettings {
+    const { connectTimeoutS, connectRetryMax } = this._options;
+    return {
+      openvpnBin: this._options.openvpnBin,
+      connectTimeoutS,
+      connectRetryMax,
+      runDir: this._options.runDir ?? tmpdir(),
+      spawnPrefix: this._options.spawnPrefix ?? [],
+      stopTimeoutMs: this._options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
+      setupDeadlineMs: (connectTimeoutS * connectRetryMax * Math.max(1, remoteCount) + SETUP_SLACK_S) * 1000,
+      log: this._log,
+    };
+  }
+
+  /** Ends the running openvpn, if any, and waits until it is gone. */
+  private async _endRun(announce: boolean): Promise<void> {
+    const run = this._run;
+    this._run = null;
+    if (run !== null) {
+      this._setStage(Stage.disconnecting);
+      await run.end();
+    }
+    // A replacement goes straight on to its own stages instead of showing the tunnel down.
+    if (announce) this._setStage(Stage.disconnected);
+  }
+
+  private _setStage(stage: string): void {
+    this._stage = stage;
+    emit(this._stageListeners, stage);
+  }
+
+  /** One command at a time, so two openvpn never run together; a failure does not block the next. */
+  private _serial(task: () => Promise<void>): Promise<void> {
+    const result = this._queue.then(task);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  const entry = (value: T) => listener(value);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch {
+      // One failing subscriber must not keep the others, or the service, from going on.
+    }
+  }
+}

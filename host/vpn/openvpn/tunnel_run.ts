@@ -1,0 +1,280 @@
+// One openvpn process from launch to exit: its private directory, its management socket, the
+// answers it needs (hold release, the account), the stages and status snapshots it gives.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { unlink } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { ManagementReader, type ManagementEvent } from './management';
+import { credentialCommands, escapeForCommand, FIRST_HOLD_RELEASE, HOLD_RELEASE, SIGNAL_TERM } from './management_commands';
+import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
+import { Stage, stageForState, type StageName } from './state_map';
+import { TrafficMeter } from './traffic_meter';
+
+export interface TunnelRunSettings {
+  openvpnBin: string;
+  connectTimeoutS: number;
+  connectRetryMax: number;
+  runDir: string;
+  spawnPrefix: readonly string[];
+  /** How long openvpn gets to exit after SIGTERM before it is killed. */
+  stopTimeoutMs: number;
+  /** How long an attempt may take to reach CONNECTED (again) before it is ended. */
+  setupDeadlineMs: number;
+  log: (line: string) => void;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface TunnelRunListener {
+  onStage(stage: StageName): void;
+  onStatus(statusJson: string): void;
+}
+
+// sun_path holds 108 bytes including the terminating NUL.
+const MAX_SOCKET_PATH_BYTES = 107;
+const STATUS_INTERVAL_MS = 1000;
+const ACCOUNT_REALM = 'Auth';
+
+/** The command line after the binary. What follows --config wins over the profile. */
+export function openvpnArguments(configPath: string, socketPath: string, settings: TunnelRunSettings): string[] {
+  return [
+    '--config',
+    configPath,
+    '--script-security',
+    '1',
+    // openvpn connects to us: the socket exists before openvpn starts, and openvpn ends itself
+    // (SIGTERM) when that connection goes, also when this host dies without cleaning up.
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+    '--connect-timeout',
+    String(settings.connectTimeoutS),
+    '--connect-retry-max',
+    String(settings.connectRetryMax),
+  ];
+}
+
+function redactor(credentials: Credentials): (line: string) => string {
+  const secrets = [credentials.username, credentials.password]
+    .flatMap((secret) => [secret, escapeForCommand(secret)])
+    .filter((secret) => secret.length > 0)
+    // Longest first, so a secret that contains another is hidden whole.
+    .sort((a, b) => b.length - a.length);
+  return (line) => secrets.reduce((text, secret) => text.split(secret).join('[hidden]'), line);
+}
+
+function eachLine(stream: Readable | null, onLine: (line: string) => void): void {
+  if (stream === null) return;
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', onLine);
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export class TunnelRun {
+  readonly exited: Promise<void>;
+  private _resolveExited!: () => void;
+  private _socket: Socket | null = null;
+  private _holds = 0;
+  private _lastStage: StageName | null = null;
+  private _ending = false;
+  private _finished = false;
+  private _statusTimer: NodeJS.Timeout | undefined;
+  private _deadline: NodeJS.Timeout | undefined;
+  private _killTimer: NodeJS.Timeout | undefined;
+  private readonly _meter = new TrafficMeter();
+  private readonly _reader = new ManagementReader();
+  private readonly _log: (line: string) => void;
+
+  /** Writes the configuration into a new private directory and starts openvpn on it. */
+  static async launch(
+    config: string,
+    credentials: Credentials,
+    settings: TunnelRunSettings,
+    listener: TunnelRunListener,
+  ): Promise<TunnelRun> {
+    const dir = await makePrivateDir(settings.runDir);
+    const server = createServer();
+    try {
+      const configPath = await writePrivateFile(dir, 'client.conf', config);
+      const socketPath = join(dir, 'management.sock');
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new Error(`the management socket path ${socketPath} is too long; use a shorter run directory`);
+      }
+      await listen(server, socketPath);
+      const [command, ...prefixArgs] = [...settings.spawnPrefix, settings.openvpnBin];
+      const child = spawn(command!, [...prefixArgs, ...openvpnArguments(configPath, socketPath, settings)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Nothing of the host's environment is needed, and nothing secret goes this way.
+        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+      });
+      return new TunnelRun(child, server, dir, configPath, credentials, settings, listener);
+    } catch (error) {
+      server.close();
+      await removePrivateDir(dir);
+      throw error;
+    }
+  }
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _server: Server,
+    private readonly _dir: string,
+    private readonly _configPath: string,
+    private readonly _credentials: Credentials,
+    private readonly _settings: TunnelRunSettings,
+    private readonly _listener: TunnelRunListener,
+  ) {
+    this.exited = new Promise((resolve) => {
+      this._resolveExited = resolve;
+    });
+    const redact = redactor(_credentials);
+    this._log = (line) => _settings.log(redact(line));
+    eachLine(_child.stdout, (line) => this._log(`openvpn: ${line}`));
+    eachLine(_child.stderr, (line) => this._log(`openvpn: ${line}`));
+    _child.once('error', (error) => {
+      this._log(`openvpn could not be run: ${error.message}`);
+      void this._finish();
+    });
+    _child.once('exit', (code, signal) => {
+      this._log(`openvpn (pid ${_child.pid}) exited with ${signal ?? `code ${code}`}`);
+      void this._finish();
+    });
+    _server.on('connection', (socket) => this._accept(socket));
+    this._armDeadline();
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /** Asks openvpn to exit, kills it if it does not, and resolves once it is gone and cleaned up. */
+  end(): Promise<void> {
+    if (!this._finished && !this._ending) {
+      this._ending = true;
+      if (this._socket?.writable) this._socket.write(SIGNAL_TERM);
+      else this._child.kill('SIGTERM');
+      this._killTimer = setTimeout(() => this._child.kill('SIGKILL'), this._settings.stopTimeoutMs);
+    }
+    return this.exited;
+  }
+
+  private _accept(socket: Socket): void {
+    if (this._socket !== null || this._finished) {
+      socket.destroy();
+      return;
+    }
+    this._socket = socket;
+    // The one client has come; nobody else gets in.
+    this._server.close();
+    // openvpn has read its options by the time it connects, and never reads them again unless
+    // told to restart with SIGHUP, which this host never sends: the key material need not stay.
+    unlink(this._configPath).catch(() => undefined);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      for (const event of this._reader.push(chunk)) this._onEvent(event);
+    });
+    socket.on('error', (error) => this._log(`management socket: ${error.message}`));
+    socket.on('close', () => {
+      this._socket = null;
+    });
+  }
+
+  private _send(command: string): void {
+    if (this._socket?.writable) this._socket.write(command);
+  }
+
+  private _onEvent(event: ManagementEvent): void {
+    if (this._finished) return;
+    switch (event.kind) {
+      case 'hold':
+        this._send(this._holds === 0 ? FIRST_HOLD_RELEASE : HOLD_RELEASE);
+        // openvpn is in CONNECTING from here; that state is over before a subscriber could see it.
+        if (this._holds === 0) this._setStage(Stage.connecting);
+        this._holds += 1;
+        return;
+      case 'passwordNeeded':
+        if (event.realm === ACCOUNT_REALM) {
+          this._send(credentialCommands(ACCOUNT_REALM, this._credentials.username, this._credentials.password));
+        } else {
+          this._log(`openvpn asks for "${event.realm}", which this host cannot give; ending the attempt`);
+          void this.end();
+        }
+        return;
+      case 'passwordFailed':
+        this._log(`the server refused the VPN account ("${event.realm}")`);
+        return;
+      case 'state':
+        this._onState(event.name);
+        return;
+      case 'bytecount':
+        this._meter.record(event.bytesIn, event.bytesOut);
+        return;
+      case 'fatal':
+        this._log(`openvpn fatal error: ${event.message}`);
+        return;
+      case 'error':
+        this._log(`openvpn refused a management command: ${event.message}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onState(state: string): void {
+    const stage = stageForState(state);
+    if (stage === Stage.connected && this._lastStage !== Stage.connected) {
+      clearTimeout(this._deadline);
+      this._meter.markConnected();
+      this._statusTimer = setInterval(() => this._listener.onStatus(this._meter.snapshotJson()), STATUS_INTERVAL_MS);
+    } else if (stage !== Stage.connected && this._lastStage === Stage.connected) {
+      clearInterval(this._statusTimer);
+      if (stage !== Stage.exiting) this._armDeadline();
+    }
+    this._setStage(stage);
+  }
+
+  private _setStage(stage: StageName): void {
+    if (stage === this._lastStage) return;
+    this._lastStage = stage;
+    this._listener.onStage(stage);
+  }
+
+  private _armDeadline(): void {
+    clearTimeout(this._deadline);
+    this._deadline = setTimeout(() => {
+      this._log(`no tunnel within ${Math.round(this._settings.setupDeadlineMs / 1000)} s; ending the attempt`);
+      void this.end();
+    }, this._settings.setupDeadlineMs);
+  }
+
+  private async _finish(): Promise<void> {
+    if (this._finished) return;
+    this._finished = true;
+    clearTimeout(this._deadline);
+    clearTimeout(this._killTimer);
+    clearInterval(this._statusTimer);
+    this._socket?.destroy();
+    this._server.close();
+    await removePrivateDir(this._dir).catch((error: Error) => this._log(`could not remove ${this._dir}: ${error.message}`));
+    this._resolveExited();
+  }
+}
