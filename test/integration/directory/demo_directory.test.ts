@@ -41,7 +41,7 @@ async function listing(running: TestHost): Promise<DirectoryRecord[]> {
 }
 
 describe('the demo directory', () => {
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: 'no token', headers: {} },
     { what: 'a wrong token of the same length', headers: { authorization: TOKEN.replace('d', 'D') } },
     { what: 'a prefix of the token', headers: { authorization: TOKEN.slice(0, -1) } },
