@@ -1,0 +1,283 @@
+/**
+ * JSON values as the records read them, and strict readers for their fields.
+ *
+ * The readers never convert between texts, numbers and booleans. JSON.parse can't show how a number
+ * was written ("order": 3.0 and "order": 3 both become 3), so a record decoded from the output of
+ * JSON.parse accepts 3.0 as the integer 3. `decodeJsonText` keeps that difference: a number written
+ * with a decimal point or an exponent comes back as a `JsonFloat`, which no integer field accepts.
+ */
+
+/** A number written with a fraction or an exponent, e.g. 3.0, 3.5 or 1e3. */
+export class JsonFloat {
+  constructor(
+    readonly value: number,
+    /** The number exactly as the text wrote it. */
+    readonly source: string,
+  ) {}
+}
+
+export type JsonValue = null | boolean | number | string | JsonFloat | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A field, or the whole record, holds a value of a kind the record does not accept. */
+export class JsonTypeError extends TypeError {
+  constructor(
+    /** The JSON key, or undefined when the record itself is not an object. */
+    readonly key: string | undefined,
+    expected: string,
+    got: unknown,
+  ) {
+    super(`${key === undefined ? 'the record' : `"${key}"`} must be ${expected}, got ${describe(got)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+/** A record's fields, as read by the readers below. */
+export type JsonFields = Readonly<Record<string, unknown>>;
+
+/** The value as a JSON object (no array, no class instance), or a JsonTypeError. */
+export function asJsonObject(value: unknown): JsonFields {
+  if (isPlainObject(value)) return value as JsonFields;
+  throw new JsonTypeError(undefined, 'a JSON object', value);
+}
+
+// The readers take the value already looked up (`asText(obj.IP, 'IP')`) rather than the object and
+// the key: a lookup written at each call site is a fast named load, one shared `obj[key]` is not.
+
+/** The value of a text field: absent or null gives undefined. */
+export function asText(value: unknown, key: string): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return undefined;
+  return wrongKind(key, 'a string or null', value);
+}
+
+/**
+ * The value of an integer field: absent or null gives undefined. Only integers JavaScript holds
+ * exactly (safe integers) are accepted; a larger one would be silently rounded.
+ */
+export function asInt(value: unknown, key: string): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (value === undefined || value === null) return undefined;
+  return wrongKind(key, 'an integer or null', value);
+}
+
+/** The value of a boolean field: absent or null gives undefined. */
+export function asBool(value: unknown, key: string): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === undefined || value === null) return undefined;
+  return wrongKind(key, 'true, false or null', value);
+}
+
+// Kept out of the readers so that they stay small enough to be inlined.
+function wrongKind(key: string, expected: string, got: unknown): never {
+  throw new JsonTypeError(key, expected, got);
+}
+
+function isPlainObject(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const MAX_SHOWN_TEXT = 40;
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonFloat) return `the number ${value.source}`;
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string': {
+      const shown = value.length > MAX_SHOWN_TEXT ? `${value.slice(0, MAX_SHOWN_TEXT)}…` : value;
+      return `the text ${JSON.stringify(shown)}`;
+    }
+    case 'number':
+      return Number.isInteger(value) ? `the integer ${value}` : `the number ${value}`;
+    case 'boolean':
+      return `the boolean ${value}`;
+    case 'object':
+      return isPlainObject(value) ? 'an object' : 'an object that is not plain JSON';
+    default:
+      return `a ${typeof value}`;
+  }
+}
+
+// ---- decoding JSON text ----
+
+/** Deeper nesting than this is refused rather than run the decoder out of stack. */
+const MAX_DEPTH = 512;
+
+// eslint-disable-next-line no-control-regex -- JSON text may not hold raw control characters in a string
+const PLAIN_STRING_RUN = /[^"\\\u0000-\u001f]*/y;
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const HEX4 = /[0-9a-fA-F]{4}/y;
+
+/**
+ * Decodes JSON text like JSON.parse (same grammar, same results, SyntaxError on malformed text),
+ * except that a number written with a fraction or an exponent becomes a `JsonFloat`.
+ */
+export function decodeJsonText(text: string): JsonValue {
+  const decoder = new Decoder(text);
+  decoder.skipWhitespace();
+  const value = decoder.value(0);
+  decoder.skipWhitespace();
+  if (decoder.pos < text.length) decoder.fail('end of text');
+  return value;
+}
+
+class Decoder {
+  pos = 0;
+  constructor(private readonly text: string) {}
+
+  value(depth: number): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b /* { */:
+        return this.object(depth + 1);
+      case 0x5b /* [ */:
+        return this.array(depth + 1);
+      case 0x22 /* " */:
+        return this.string();
+      case 0x74 /* t */:
+        return this.literal('true', true);
+      case 0x66 /* f */:
+        return this.literal('false', false);
+      case 0x6e /* n */:
+        return this.literal('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  skipWhitespace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      pos++;
+    }
+    this.pos = pos;
+  }
+
+  fail(expected: string): never {
+    const found = this.pos < this.text.length ? JSON.stringify(this.text[this.pos]) : 'the end of the text';
+    throw new SyntaxError(`JSON text: expected ${expected} at position ${this.pos}, found ${found}`);
+  }
+
+  private object(depth: number): JsonObject {
+    if (depth > MAX_DEPTH) this.fail('less deeply nested values');
+    const obj: JsonObject = {};
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x7d /* } */) {
+      this.pos++;
+      return obj;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('a key');
+      const key = this.string();
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) !== 0x3a /* : */) this.fail('":"');
+      this.pos++;
+      this.skipWhitespace();
+      const value = this.value(depth);
+      // An assignment to "__proto__" would replace the prototype instead of adding the entry.
+      if (key === '__proto__') {
+        Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        obj[key] = value;
+      }
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x7d /* } */) return obj;
+      if (c !== 0x2c /* , */) {
+        this.pos--;
+        this.fail('"," or "}"');
+      }
+      this.skipWhitespace();
+    }
+  }
+
+  private array(depth: number): JsonValue[] {
+    if (depth > MAX_DEPTH) this.fail('less deeply nested values');
+    const items: JsonValue[] = [];
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x5d /* ] */) {
+      this.pos++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value(depth));
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x5d /* ] */) return items;
+      if (c !== 0x2c /* , */) {
+        this.pos--;
+        this.fail('"," or "]"');
+      }
+      this.skipWhitespace();
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    let pos = this.pos + 1;
+    let result = '';
+    for (;;) {
+      PLAIN_STRING_RUN.lastIndex = pos;
+      PLAIN_STRING_RUN.test(text);
+      const runEnd = PLAIN_STRING_RUN.lastIndex;
+      const c = text.charCodeAt(runEnd);
+      if (c === 0x22 /* " */) {
+        this.pos = runEnd + 1;
+        return result === '' ? text.slice(pos, runEnd) : result + text.slice(pos, runEnd);
+      }
+      this.pos = runEnd;
+      if (c !== 0x5c /* \ */) this.fail('a closing quote');
+      result += text.slice(pos, runEnd) + this.escape();
+      pos = this.pos;
+    }
+  }
+
+  /** One escape sequence; `pos` is at its backslash and ends after it. */
+  private escape(): string {
+    const letter = this.text[this.pos + 1];
+    if (letter === 'u') {
+      HEX4.lastIndex = this.pos + 2;
+      if (!HEX4.test(this.text)) {
+        this.pos += 2;
+        this.fail('four hexadecimal digits');
+      }
+      this.pos += 6;
+      return String.fromCharCode(parseInt(this.text.slice(this.pos - 4, this.pos), 16));
+    }
+    const replacement = letter === undefined ? undefined : ESCAPES[letter];
+    if (replacement === undefined) {
+      this.pos++;
+      this.fail('an escape letter');
+    }
+    this.pos += 2;
+    return replacement;
+  }
+
+  private number(): number | JsonFloat {
+    NUMBER.lastIndex = this.pos;
+    const match = NUMBER.exec(this.text);
+    if (match === null) this.fail('a JSON value');
+    const source = match[0];
+    this.pos += source.length;
+    const value = Number(source);
+    return match[1] === undefined && match[2] === undefined ? value : new JsonFloat(value, source);
+  }
+
+  private literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('a JSON value');
+    this.pos += word.length;
+    return value;
+  }
+}
