@@ -7,10 +7,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { ManagementReader, type ManagementEvent } from './management';
-import { credentialCommands, escapeForCommand, FIRST_HOLD_RELEASE, HOLD_RELEASE, SIGNAL_TERM } from './management_commands';
+import { ManagementReader } from './management';
+import { escapeForCommand, SIGNAL_TERM } from './management_commands';
+import { ManagementDialog, type DialogEffect } from './management_dialog';
 import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
-import { Stage, stageForState, type StageName } from './state_map';
+import type { StageName } from './state_map';
 import { TrafficMeter } from './traffic_meter';
 
 export interface TunnelRunSettings {
@@ -39,7 +40,6 @@ export interface TunnelRunListener {
 // sun_path holds 108 bytes including the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 107;
 const STATUS_INTERVAL_MS = 1000;
-const ACCOUNT_REALM = 'Auth';
 
 /** The command line after the binary. What follows --config wins over the profile. */
 export function openvpnArguments(configPath: string, socketPath: string, settings: TunnelRunSettings): string[] {
@@ -93,8 +93,6 @@ export class TunnelRun {
   readonly exited: Promise<void>;
   private _resolveExited!: () => void;
   private _socket: Socket | null = null;
-  private _holds = 0;
-  private _lastStage: StageName | null = null;
   private _ending = false;
   private _finished = false;
   private _statusTimer: NodeJS.Timeout | undefined;
@@ -102,6 +100,7 @@ export class TunnelRun {
   private _killTimer: NodeJS.Timeout | undefined;
   private readonly _meter = new TrafficMeter();
   private readonly _reader = new ManagementReader();
+  private readonly _dialog: ManagementDialog;
   private readonly _log: (line: string) => void;
 
   /** Writes the configuration into a new private directory and starts openvpn on it. */
@@ -139,14 +138,15 @@ export class TunnelRun {
     private readonly _server: Server,
     private readonly _dir: string,
     private readonly _configPath: string,
-    private readonly _credentials: Credentials,
+    credentials: Credentials,
     private readonly _settings: TunnelRunSettings,
     private readonly _listener: TunnelRunListener,
   ) {
     this.exited = new Promise((resolve) => {
       this._resolveExited = resolve;
     });
-    const redact = redactor(_credentials);
+    this._dialog = new ManagementDialog(credentials);
+    const redact = redactor(credentials);
     this._log = (line) => _settings.log(redact(line));
     eachLine(_child.stdout, (line) => this._log(`openvpn: ${line}`));
     eachLine(_child.stderr, (line) => this._log(`openvpn: ${line}`));
@@ -190,7 +190,10 @@ export class TunnelRun {
     unlink(this._configPath).catch(() => undefined);
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
-      for (const event of this._reader.push(chunk)) this._onEvent(event);
+      for (const event of this._reader.push(chunk)) {
+        if (this._finished) return;
+        for (const effect of this._dialog.handle(event)) this._apply(effect);
+      }
     });
     socket.on('error', (error) => this._log(`management socket: ${error.message}`));
     socket.on('close', () => {
@@ -198,64 +201,33 @@ export class TunnelRun {
     });
   }
 
-  private _send(command: string): void {
-    if (this._socket?.writable) this._socket.write(command);
-  }
-
-  private _onEvent(event: ManagementEvent): void {
-    if (this._finished) return;
-    switch (event.kind) {
-      case 'hold':
-        this._send(this._holds === 0 ? FIRST_HOLD_RELEASE : HOLD_RELEASE);
-        // openvpn is in CONNECTING from here; that state is over before a subscriber could see it.
-        if (this._holds === 0) this._setStage(Stage.connecting);
-        this._holds += 1;
+  private _apply(effect: DialogEffect): void {
+    switch (effect.kind) {
+      case 'send':
+        if (this._socket?.writable) this._socket.write(effect.command);
         return;
-      case 'passwordNeeded':
-        if (event.realm === ACCOUNT_REALM) {
-          this._send(credentialCommands(ACCOUNT_REALM, this._credentials.username, this._credentials.password));
-        } else {
-          this._log(`openvpn asks for "${event.realm}", which this host cannot give; ending the attempt`);
-          void this.end();
-        }
+      case 'stage':
+        this._listener.onStage(effect.stage);
         return;
-      case 'passwordFailed':
-        this._log(`the server refused the VPN account ("${event.realm}")`);
+      case 'tunnelUp':
+        clearTimeout(this._deadline);
+        this._meter.markConnected();
+        this._statusTimer = setInterval(() => this._listener.onStatus(this._meter.snapshotJson()), STATUS_INTERVAL_MS);
         return;
-      case 'state':
-        this._onState(event.name);
+      case 'tunnelDown':
+        clearInterval(this._statusTimer);
+        if (!this._ending) this._armDeadline();
         return;
-      case 'bytecount':
-        this._meter.record(event.bytesIn, event.bytesOut);
+      case 'traffic':
+        this._meter.record(effect.bytesIn, effect.bytesOut);
         return;
-      case 'fatal':
-        this._log(`openvpn fatal error: ${event.message}`);
+      case 'log':
+        this._log(effect.line);
         return;
-      case 'error':
-        this._log(`openvpn refused a management command: ${event.message}`);
-        return;
-      default:
+      case 'giveUp':
+        void this.end();
         return;
     }
-  }
-
-  private _onState(state: string): void {
-    const stage = stageForState(state);
-    if (stage === Stage.connected && this._lastStage !== Stage.connected) {
-      clearTimeout(this._deadline);
-      this._meter.markConnected();
-      this._statusTimer = setInterval(() => this._listener.onStatus(this._meter.snapshotJson()), STATUS_INTERVAL_MS);
-    } else if (stage !== Stage.connected && this._lastStage === Stage.connected) {
-      clearInterval(this._statusTimer);
-      if (stage !== Stage.exiting) this._armDeadline();
-    }
-    this._setStage(stage);
-  }
-
-  private _setStage(stage: StageName): void {
-    if (stage === this._lastStage) return;
-    this._lastStage = stage;
-    this._listener.onStage(stage);
   }
 
   private _armDeadline(): void {
