@@ -389,7 +389,7 @@ export class HomeViewModelBase {
     return new Promise((resolve) => this.later(ms, resolve));
   }
 
-  override toString(): string {
+  toString(): string {
     const fields: Array<[string, unknown]> = [
       ['loading', this.loading],
       ['servers', this.servers],

@@ -1,0 +1,389 @@
+import { getDebugName } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { snackBarkey } from '../../../src/globals';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { ServerModel } from '../../../src/models/server_model';
+import { VpnServerModel } from '../../../src/models/vpn_server_model';
+import { VPNStage } from '../../../src/services/vpn_stages';
+import {
+  AUTOMATIC_SELECTION_ERROR,
+  HomeViewModel,
+  MODEL_KEY,
+} from '../../../src/view_models/home_view_model';
+import { fakePlatform, jsonResponse, type FakePlatform } from '../../support/fake_platform';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const CONFIG_TEXT = 'client\ndev tun\nremote 127.0.0.1 1194\n# Grüße\n';
+const CONFIG_BASE64 = Buffer.from(CONFIG_TEXT, 'utf8').toString('base64');
+
+function record(json: Record<string, unknown>): VpnServerModel {
+  return VpnServerModel.fromJson({ OpenVPN_ConfigData_Base64: CONFIG_BASE64, ...json });
+}
+
+let messages: string[];
+let unbindMessenger: () => void;
+const vms: HomeViewModel[] = [];
+
+function makeVm(platform: FakePlatform, random?: () => number) {
+  const vm = new HomeViewModel({ platform, texts: () => en, random });
+  vms.push(vm);
+  return vm;
+}
+
+/** Lets queued promise work settle without moving fake clocks. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  messages = [];
+  unbindMessenger = snackBarkey.bind({ showSnackBar: (s) => messages.push(s.message) });
+});
+
+afterEach(() => {
+  for (const vm of vms.splice(0)) vm.dispose();
+  unbindMessenger();
+  vi.useRealTimers();
+});
+
+describe('observable store', () => {
+  it('names every cell after the base class and lists the fields in order', () => {
+    const vm = makeVm(fakePlatform());
+    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut'];
+    expect(fields.map((f) => getDebugName(vm, f))).toEqual(fields.map((f) => `HomeViewModelBase.${f}`));
+    expect(vm.toString().split(',\n').map((line) => line.split(':')[0])).toEqual(fields);
+  });
+});
+
+describe('stage reaction', () => {
+  const table: Array<[string, boolean | undefined]> = [
+    ...['prepare', 'authenticating', 'connecting', 'authentication', 'disconnecting', 'wait_connection', 'vpn_generate_config',
+      'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'unknown'].map(
+      (s) => [s, false] as [string, boolean],
+    ),
+    ['connected', true],
+    ['disconnected', undefined],
+    ['Connected', undefined],
+    ['CONNECTED', undefined],
+    ['something-else', undefined],
+  ];
+
+  it.each(table)('"%s" sets vpnState to %s', async (stage, expected) => {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    platform.vpn.emit('vpnStage', 'connected');
+    platform.vpn.emit('vpnStage', stage);
+    expect(vm.vpnState).toBe(expected);
+    expect(vm.vpnStage).toBe(VPNStage.disconnected);
+  });
+
+  it('ignores a stage event that is not a text', async () => {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    platform.vpn.emit('vpnStage', 'connected');
+    platform.vpn.emit('vpnStage', 42);
+    expect(vm.vpnState).toBe(true);
+  });
+});
+
+describe('init', () => {
+  it('takes over a tunnel that is already up before any stage event', async () => {
+    const platform = fakePlatform();
+    platform.vpn.stageAnswer = async () => 'CONNECTED';
+    const vm = makeVm(platform);
+    await vm.init();
+    expect(vm.vpnState).toBe(true);
+    expect(vm.vpnStage).toBe(VPNStage.connected);
+  });
+
+  it('goes on when the service cannot answer: splash ends, list is fetched', async () => {
+    const platform = fakePlatform();
+    platform.vpn.stageAnswer = async () => {
+      throw new Error('service gone');
+    };
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ IP: '127.0.0.2', Ping: '20' }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    expect(vm.vpnState).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vm.showSplash).toBe(false);
+    expect(vm.serversFetched).toBe(true);
+  });
+
+  it('follows status snapshots, an absent "byte_in" clearing it, a malformed one changing nothing', async () => {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    platform.vpn.emit('vpnStatus', JSON.stringify({ byte_in: '10', byte_out: '20', duration: '1' }));
+    expect([vm.byteIn, vm.byteOut]).toEqual(['10', '20']);
+    platform.vpn.emit('vpnStatus', JSON.stringify({ byte_out: '30' }));
+    expect([vm.byteIn, vm.byteOut]).toEqual([undefined, '30']);
+    platform.vpn.emit('vpnStatus', JSON.stringify({ byte_in: 5 }));
+    platform.vpn.emit('vpnStatus', 'not json');
+    expect([vm.byteIn, vm.byteOut]).toEqual([undefined, '30']);
+  });
+
+  it.each([
+    ['no entry', undefined, undefined, false],
+    ['a valid record', JSON.stringify({ uid: '127.0.0.9', name: 'Germany', ovpnFile: CONFIG_TEXT }), '127.0.0.9', true],
+    ['text that is not JSON', '{not json', undefined, false],
+    ['JSON that is not a record', JSON.stringify([1, 2]), undefined, false],
+    ['a record with a wrong kind', JSON.stringify({ isActive: 'yes' }), undefined, false],
+  ])('restores the saved server from %s', async (_name, saved, uid, kept) => {
+    const platform = fakePlatform();
+    if (saved !== undefined) platform.store.values.set(MODEL_KEY, saved);
+    const vm = makeVm(platform);
+    await vm.init();
+    expect(vm.activeServerModel?.uid).toBe(uid);
+    expect(platform.store.values.has(MODEL_KEY)).toBe(kept);
+  });
+
+  it('snaps an attached sheet to 0.45 after 1.5 s and does nothing without one', async () => {
+    const snaps: number[] = [];
+    const withSheet = makeVm(fakePlatform());
+    withSheet.sheetController.attach({ snapToFraction: (f) => snaps.push(f) });
+    const withoutSheet = makeVm(fakePlatform());
+    await withSheet.init();
+    await withoutSheet.init();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(snaps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snaps).toEqual([0.45]);
+  });
+});
+
+describe('server fetch', () => {
+  it('retries a failed fetch with growing pauses and tells the user once', async () => {
+    const platform = fakePlatform();
+    const asked: number[] = [];
+    const list = jsonResponse({ vpnquendry: [{ IP: '127.0.0.2', Ping: '20' }] });
+    const answers = [undefined, jsonResponse({ error: 'x' }), undefined, list];
+    platform.http.get = async () => {
+      asked.push(Date.now());
+      return answers.shift();
+    };
+    const vm = makeVm(platform);
+    await vm.init();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked.slice(1).map((t, i) => t - asked[i])).toEqual([1000, 2000, 4000]);
+    expect(messages).toEqual([en.servers_load_failed]);
+    expect(vm.serversFetched).toBe(true);
+    expect(vm.loading).toBe(false);
+  });
+
+  it('ranks a list that needs no probe once, right after it arrives', async () => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ IP: '127.0.0.2', Ping: '40' }, { IP: '127.0.0.3', Ping: '25' }, { CountryLong: 'x' }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect(vm.servers.map((s) => [s.IP, s.bestLocation])).toEqual([
+      ['127.0.0.3', true],
+      ['127.0.0.2', undefined],
+      ['127.0.0.3', undefined],
+      [undefined, undefined],
+    ]);
+  });
+
+  it('probes records without a Ping and ranks after each report', async () => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ IP: '127.0.0.1' }, { IP: '127.0.0.2' }, { IP: '127.0.0.3' }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect(vm.loading).toBe(true);
+    platform.ping.reply('127.0.0.2', 12.7);
+    platform.ping.reply('127.0.0.1', 40);
+    platform.ping.report('127.0.0.3', { kind: 'noTime' });
+    expect(vm.servers.map((s) => [s.IP, s.Ping, s.bestLocation])).toEqual([
+      ['127.0.0.2', '12', true],
+      ['127.0.0.1', '40', undefined],
+      ['127.0.0.2', '12', undefined],
+      ['127.0.0.3', '9999', undefined],
+    ]);
+    expect([vm.loading, vm.serversFetched]).toEqual([false, true]);
+  });
+});
+
+describe('connect control', () => {
+  async function readyVm(entries: Array<Record<string, unknown>>, random?: () => number) {
+    const platform = fakePlatform();
+    const vm = makeVm(platform, random);
+    await vm.init();
+    await settle();
+    vm.servers = entries.map(record);
+    return { platform, vm };
+  }
+
+  it.each([
+    ['an empty list', [], en.chosing_best_server_wait],
+    ['a first entry without "IP"', [{ CountryLong: 'A' }, { IP: '127.0.0.2' }], AUTOMATIC_SELECTION_ERROR],
+  ])('with %s only shows its message', async (_name, entries, message) => {
+    const { platform, vm } = await readyVm(entries);
+    vm.onConnectPressed();
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(platform.vpn.sent()).toEqual([]);
+    expect(platform.haptic).toBe(0);
+    expect(vm.vpnState).toBeUndefined();
+  });
+
+  it.each([
+    ['one unmarked entry', [{ IP: '127.0.0.5' }], () => 0.99, '127.0.0.5'],
+    ['two marked entries', [{ IP: '127.0.0.1' }, { IP: '127.0.0.2', bestLocation: true }, { IP: '127.0.0.3', bestLocation: true }], () => 0, '127.0.0.2'],
+    ['no marked entry, by chance', [{ IP: '127.0.0.1' }, { IP: '127.0.0.2' }, { IP: '127.0.0.3' }], () => 0.7, '127.0.0.3'],
+  ])('with %s chooses the right server and starts it', async (_name, entries, random, chosen) => {
+    const { platform, vm } = await readyVm(entries, random);
+    vm.onConnectPressed();
+    expect(vm.vpnState).toBe(false);
+    await settle();
+    expect(platform.haptic).toBe(1);
+    expect(vm.activeServerModel?.uid).toBe(chosen);
+    expect(platform.vpn.sent()).toEqual(['start']);
+    expect(platform.vpn.calls.at(-1)?.args).toEqual({
+      config: CONFIG_TEXT,
+      country: '',
+      username: 'user123',
+      password: 'secretpassword1',
+    });
+  });
+
+  it('while connected sends only "stop" and saves the selection inactive', async () => {
+    const { platform, vm } = await readyVm([{ IP: '127.0.0.1', CountryLong: 'Japan' }]);
+    vm.onConnectPressed();
+    await settle();
+    platform.vpn.emit('vpnStage', 'connected');
+    platform.vpn.calls.length = 0;
+    vm.onConnectPressed();
+    expect(vm.vpnState).toBeUndefined();
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['stop']);
+    const saved = JSON.parse(platform.store.values.get(MODEL_KEY) as string);
+    expect(saved).toMatchObject({ isActive: false, uid: '127.0.0.1', ovpnFile: CONFIG_TEXT, ovpnUserPassword: null });
+  });
+
+  it('cancel and the connected switch both stop the tunnel', async () => {
+    const { platform, vm } = await readyVm([{ IP: '127.0.0.1' }]);
+    vm.onCancelPressed();
+    vm.onConnectedSwitchChanged(true);
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['stop', 'stop']);
+  });
+});
+
+describe('startVpn', () => {
+  async function started(stage: string | null, entries: Array<Record<string, unknown>> = [{ IP: '127.0.0.1', premium: 'true' }]) {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    vm.servers = entries.map(record);
+    platform.vpn.stageAnswer = async () => stage;
+    platform.vpn.calls.length = 0;
+    const server = vm.makeServerModel(vm.servers[0]);
+    server.premium = undefined;
+    return { platform, vm, server };
+  }
+
+  it.each(['connecting', 'unknown', 'vpn_generate_config', 'wait_connection', 'authenticating', 'get_config'])(
+    'in stage "%s" sends "stop" instead of "start" and saves nothing',
+    async (stage) => {
+      const { platform, vm, server } = await started(stage);
+      await vm.startVpn(server);
+      await settle();
+      expect(platform.vpn.sent()).toEqual(['stop']);
+      expect(platform.store.values.has(MODEL_KEY)).toBe(false);
+    },
+  );
+
+  it('saves the decoded configuration and the listed premium flag after a start', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    await vm.startVpn(server);
+    await settle();
+    const saved = JSON.parse(platform.store.values.get(MODEL_KEY) as string);
+    expect(saved).toMatchObject({ ovpnFile: CONFIG_TEXT, isActive: true, isConnected: true, false: 'true' });
+    expect(vm.activeServerModel).toBe(server);
+  });
+
+  it('restarts a tunnel that came up while it asked: "stop" now, "start" 500 ms later', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    platform.vpn.stageAnswer = async () => {
+      platform.vpn.emit('vpnStage', 'connected');
+      return 'connected';
+    };
+    await vm.startVpn(server);
+    expect(platform.vpn.sent()).toEqual(['stop']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(platform.vpn.sent()).toEqual(['stop']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.vpn.sent()).toEqual(['stop', 'start']);
+  });
+
+  it.each([
+    ['a configuration that is not Base64', (s: ServerModel) => (s.ovpnFile = 'not base64!'), en.server_config_invalid],
+    ['a configuration that is not UTF-8', (s: ServerModel) => (s.ovpnFile = Buffer.from([0xc3, 0x28]).toString('base64')), en.server_config_invalid],
+    ['a failing stage question', (_s: ServerModel, p: FakePlatform) => (p.vpn.stageAnswer = () => Promise.reject(new Error('down'))), en.connection_start_failed],
+  ])('with %s returns to idle with one message and saves nothing', async (_name, spoil, message) => {
+    const { platform, vm, server } = await started('disconnected');
+    spoil(server, platform);
+    await vm.startVpn(server);
+    await settle();
+    expect(vm.vpnState).toBeUndefined();
+    expect(server.isActive).toBe(false);
+    expect(messages).toEqual([message]);
+    expect(platform.vpn.sent()).toEqual([]);
+    expect(platform.store.values.has(MODEL_KEY)).toBe(false);
+  });
+
+  it('without a server leaves the state as it was', async () => {
+    const { platform, vm } = await started('disconnected');
+    platform.vpn.emit('vpnStage', 'connected');
+    await vm.startVpn(undefined);
+    expect(vm.vpnState).toBe(true);
+  });
+
+  it('tells the user once when an attempt ends before the tunnel came up', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    await vm.startVpn(server);
+    for (const stage of ['prepare', 'authenticating', 'exiting', 'disconnected', 'disconnected']) platform.vpn.emit('vpnStage', stage);
+    expect(messages).toEqual([en.connection_failed]);
+    expect(vm.vpnState).toBeUndefined();
+    expect(server.isActive).toBe(false);
+  });
+
+  it('says nothing when the user stops, or when the tunnel came up and went down later', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    await vm.startVpn(server);
+    platform.vpn.emit('vpnStage', 'prepare');
+    await vm.stopVpn(true);
+    platform.vpn.emit('vpnStage', 'disconnected');
+    await vm.startVpn(vm.makeServerModel(vm.servers[0]));
+    for (const stage of ['prepare', 'connected', 'disconnected']) platform.vpn.emit('vpnStage', stage);
+    expect(messages).toEqual([]);
+  });
+
+  it('returns to idle with a message when the start request fails', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    platform.vpn.startAnswer = () => Promise.reject(new Error('host bridge is not connected'));
+    await vm.startVpn(server);
+    await settle();
+    expect(vm.vpnState).toBeUndefined();
+    expect(messages).toEqual([en.connection_start_failed]);
+  });
+});
+
+describe('review prompt', () => {
+  it('is requested on every change of the selection and survives a failing availability question', async () => {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    await vm.setModel(undefined);
+    await vm.stopVpn();
+    await settle();
+    expect(platform.reviewRequests).toBe(2);
+    platform.review.isAvailable = () => Promise.reject(new Error('no store'));
+    await vm.openReview();
+    expect(platform.reviewRequests).toBe(2);
+  });
+});
