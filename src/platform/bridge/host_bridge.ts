@@ -132,16 +132,7 @@ export class HostBridge implements ReconnectingBridgeClient {
   call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
     const socket = this._socket;
     if (!this._connected || !socket) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
-    const call: BridgeCall = { id: this._nextId++, channel, method, args };
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(call.id, { resolve: (result) => resolve(result as T), reject });
-      try {
-        socket.send(JSON.stringify(call));
-      } catch (error) {
-        this._pending.delete(call.id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return this.request(socket, channel, method, args) as Promise<T>;
   }
 
   onEvent(channel: string, listener: (event: unknown) => void): () => void {
@@ -188,7 +179,7 @@ export class HostBridge implements ReconnectingBridgeClient {
     }
     this._socket = socket;
     socket.onopen = () => {
-      if (socket === this._socket) this.opened();
+      if (socket === this._socket) this.confirmAdmission(socket);
     };
     socket.onmessage = (event) => {
       if (socket === this._socket) this.received(event.data);
@@ -198,6 +189,32 @@ export class HostBridge implements ReconnectingBridgeClient {
     };
     // An error is always followed by a close, which does the work.
     socket.onerror = () => {};
+  }
+
+  /**
+   * A refused socket opens too (the host gives its reason in the close that follows), so the
+   * connection counts as up only once the host has answered a first call.
+   */
+  private confirmAdmission(socket: BridgeSocket): void {
+    this.request(socket, Channels.host, 'settings').then(
+      () => {
+        if (socket === this._socket) this.opened();
+      },
+      () => {},
+    );
+  }
+
+  private request(socket: BridgeSocket, channel: string, method: string, args?: unknown): Promise<unknown> {
+    const call: BridgeCall = { id: this._nextId++, channel, method, args };
+    return new Promise((resolve, reject) => {
+      this._pending.set(call.id, { resolve, reject });
+      try {
+        socket.send(JSON.stringify(call));
+      } catch (error) {
+        this._pending.delete(call.id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   }
 
   private opened(): void {
