@@ -100,7 +100,9 @@ export interface HomeScreenProps {
 /** The home screen drawn from its view-model: splash first, then the panel with the server sheet. */
 export const HomeScreen = observer(function HomeScreen({ vm, texts, onSystemBarStyle }: HomeScreenProps) {
   const showSplash = vm.showSplash;
-  useEffect(() => onSystemBarStyle?.(systemBarStyle(showSplash)), [onSystemBarStyle, showSplash]);
+  useEffect(() => {
+    onSystemBarStyle?.(systemBarStyle(showSplash));
+  }, [onSystemBarStyle, showSplash]);
   return (
     <div data-testid="home-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden', fontFamily: BODY_FONT_FAMILY }}>
       <div data-testid="home-body" style={{ position: 'absolute', top: BODY_TOP, left: 0, right: 0, bottom: 0 }}>

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useMemo, type CSSProperties, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useScreenUtil } from '../core/screen_util';
 import type { ScrollController } from '../core/sheet_controller';
 import { snackBarkey } from '../globals';
@@ -276,11 +276,17 @@ function keyOf(record: VpnServerModel): number {
 const ESTIMATED_ROW_HEIGHT = 74;
 const ESTIMATED_FIRST_ITEM_HEIGHT = 130;
 
-const ServerList = observer(function ServerList({ vm, texts, scrollElement }: { vm: HomeScreenModel; texts: AppLocalizations; scrollElement: () => HTMLElement | null }) {
+interface ServerListProps {
+  vm: HomeScreenModel;
+  texts: AppLocalizations;
+  scrollElement: HTMLElement;
+}
+
+const ServerList = observer(function ServerList({ vm, texts, scrollElement }: ServerListProps) {
   const servers = vm.servers;
   const virtualizer = useVirtualizer({
     count: servers.length,
-    getScrollElement: scrollElement,
+    getScrollElement: () => scrollElement,
     estimateSize: (index) => (index === 0 ? ESTIMATED_FIRST_ITEM_HEIGHT : ESTIMATED_ROW_HEIGHT),
     getItemKey: (index) => keyOf(servers[index]),
     paddingStart: LIST_PADDING_START,
@@ -329,13 +335,16 @@ export interface VpnQuendryServersV2Props {
 
 /** The sheet's content: the handle and the server list, best location first; placeholders while it is empty. */
 export const VpnQuendryServersV2 = observer(function VpnQuendryServersV2({ vm, scrollController, texts }: VpnQuendryServersV2Props) {
+  // The list needs its scrolling element when it first lays out; a ref alone arrives after the
+  // list's own layout effects, so the element is also kept as state.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const registerScroll = useCallback(
     (element: HTMLDivElement | null) => {
       scrollController.element = element;
+      setScrollElement(element);
     },
     [scrollController],
   );
-  const scrollElement = useCallback(() => scrollController.element, [scrollController]);
   const empty = vm.servers.length === 0;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -345,7 +354,7 @@ export const VpnQuendryServersV2 = observer(function VpnQuendryServersV2({ vm, s
         data-testid="server-list"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        {empty ? <PlaceholderList texts={texts} /> : <ServerList vm={vm} texts={texts} scrollElement={scrollElement} />}
+        {empty ? <PlaceholderList texts={texts} /> : scrollElement && <ServerList vm={vm} texts={texts} scrollElement={scrollElement} />}
       </div>
     </div>
   );

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScrollController, SheetController } from '../../../src/core/sheet_controller';
+import { easeOutSine, positionPx, releaseTarget, shareListDrag, SheetMotion, type FrameScheduler, type SnappingPosition } from '../../../src/widgets/sheet_motion';
+import { SnappingSheet } from '../../../src/widgets/snapping_sheet';
+import { mount, one, type Mounted } from './ui_support';
+
+const POSITIONS: SnappingPosition[] = [
+  { fraction: 0.5, grabOffset: 0, durationMs: 250 },
+  { fraction: 0.9, grabOffset: -1, durationMs: 250 },
+];
+const GRAB = 35;
+
+/** Frames that run only when the test says so. */
+class ManualFrames implements FrameScheduler {
+  time = 0;
+  private queue = new Map<number, (now: number) => void>();
+  private next = 1;
+  request(callback: (now: number) => void) {
+    this.queue.set(this.next, callback);
+    return this.next++;
+  }
+  cancel(handle: number) {
+    this.queue.delete(handle);
+  }
+  now() {
+    return this.time;
+  }
+  advance(ms: number) {
+    this.time += ms;
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const callback of due) callback(this.time);
+  }
+}
+
+describe('sheet positions', () => {
+  it('puts the positions at fraction × height + offset × half the grab height', () => {
+    expect(positionPx(675, 0.5, 0, GRAB)).toBe(337.5);
+    expect(positionPx(675, 0.9, -1, GRAB)).toBeCloseTo(607.5 - 17.5);
+  });
+
+  it.each([
+    [400, 0, 337.5],
+    [500, 0, 590],
+    [350, 0.8, 590],
+    [580, -0.8, 337.5],
+    [700, 0.8, 590],
+    [100, -0.8, 337.5],
+  ])('a release at %d px with velocity %d goes to %d', (px, velocity, goal) => {
+    expect(releaseTarget(px, velocity, [337.5, 590])).toBe(goal);
+  });
+
+  it.each([
+    // finger up: the sheet rises until its highest position, the rest scrolls the list
+    [-30, 300, 590, 0, { sheet: 30, scroll: 0 }],
+    [-30, 580, 590, 0, { sheet: 10, scroll: 20 }],
+    [-30, 590, 590, 100, { sheet: 0, scroll: 30 }],
+    // finger down: the list scrolls back to its top first, then the sheet follows
+    [30, 590, 590, 100, { sheet: -0, scroll: -30 }],
+    [30, 590, 590, 10, { sheet: -20, scroll: -10 }],
+    [30, 590, 590, 0, { sheet: -30, scroll: -0 }],
+  ])('a list drag of %d at %d px (highest %d, scrolled %d) is shared as %j', (dy, px, highest, scrollTop, share) => {
+    expect(shareListDrag(dy, px, highest, scrollTop)).toEqual(share);
+  });
+});
+
+describe('SheetMotion', () => {
+  it('snaps with an ease-out-sine curve in the given time', () => {
+    const frames = new ManualFrames();
+    const seen: number[] = [];
+    const motion = new SheetMotion(POSITIONS, GRAB, (px) => seen.push(px), frames);
+    motion.setAreaHeight(1000);
+    expect(motion.position).toBe(500);
+    motion.snapTo(0.45, 0, 250);
+    frames.advance(0);
+    frames.advance(125);
+    expect(motion.position).toBeCloseTo(500 - 50 * easeOutSine(0.5));
+    frames.advance(125);
+    expect(motion.position).toBe(450);
+    frames.advance(100);
+    expect(seen.at(-1)).toBe(450);
+  });
+
+  it('keeps its fraction when the area resizes', () => {
+    const motion = new SheetMotion(POSITIONS, GRAB, () => undefined, new ManualFrames());
+    motion.setAreaHeight(1000);
+    motion.setAreaHeight(600);
+    expect(motion.position).toBe(300);
+  });
+});
+
+describe('SnappingSheet', () => {
+  let mounted: Mounted | undefined;
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'sheet-area' ? 1000 : 0;
+    });
+  });
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+    vi.restoreAllMocks();
+  });
+
+  it('starts at its first position and moves to 0.45 of the height through its controller', async () => {
+    const controller = new SheetController();
+    mounted = await mount(
+      <SnappingSheet controller={controller} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB}>
+        <p>content</p>
+      </SnappingSheet>,
+    );
+    const sheet = one(mounted.container, 'snapping-sheet');
+    expect(sheet.style.height).toBe('500px');
+    expect(controller.isAttached).toBe(true);
+    controller.snapToFraction(0.45, 0, { durationMs: 250 });
+    await vi.waitFor(() => expect(sheet.style.height).toBe('450px'));
+    await mounted.unmount();
+    mounted = undefined;
+    expect(controller.isAttached).toBe(false);
+    expect(() => controller.snapToFraction(0.45)).not.toThrow();
+  });
+});
