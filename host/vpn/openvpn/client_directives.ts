@@ -35,7 +35,8 @@ function params(min: number, ...patterns: ((arg: string) => boolean)[]): Check {
   return (entry) => {
     const problem = notInline(entry) ?? argCount(entry, min, patterns.length);
     if (problem !== null) return problem;
-    const badIndex = entry.args.findIndex((arg, index) => !patterns[index]!(arg));
+    // A parameter that looks like an option is never what a client profile means.
+    const badIndex = entry.args.findIndex((arg, index) => arg.startsWith('-') || !patterns[index]!(arg));
     return badIndex === -1 ? null : `has an unacceptable parameter ${JSON.stringify(entry.args[badIndex])}`;
   };
 }
@@ -61,7 +62,7 @@ const flag: Check = params(0);
 const inlineKey: Check = (entry) => {
   if (entry.inline === undefined) return 'names a file; only an inline block is allowed';
   const bad = entry.inline.split('\n').findIndex((line) => !KEY_MATERIAL_LINE.test(line));
-  return bad === -1 ? null : `inline block has a line that is not key material (block line ${bad + 1})`;
+  return bad === -1 ? null : `has a line that is not key material (line ${bad + 1} of the block)`;
 };
 
 const REDIRECT_FLAGS = ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'];
