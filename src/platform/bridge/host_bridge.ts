@@ -146,6 +146,7 @@ export class HostBridge implements ReconnectingBridgeClient {
     listeners.add(entry);
     return () => {
       listeners.delete(entry);
+      if (listeners.size === 0 && this._eventListeners.get(channel) === listeners) this._eventListeners.delete(channel);
     };
   }
 
