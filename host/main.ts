@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './app_host';
+import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
 import { createVpnService } from './vpn/create_vpn_service';
 
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
   }
   const vpnService = createVpnService(settings);
-  const host = await startHost({ settings, vpnService, staticDir }).catch(async (error: unknown) => {
+  const host = await startDesktopHost({ settings, vpnService, staticDir }).catch(async (error: unknown) => {
     await vpnService.close();
     throw error;
   });

@@ -1,0 +1,46 @@
+import { startHost, type RunningHost } from './app_host';
+import type { ChannelHandler } from './bridge/channel';
+import { demoDirectoryRoute } from './directory/demo_directory';
+import { EndpointCarry } from './http/endpoint_carry';
+import { MultiProber } from './ping/multi_prober';
+import { PingChannel } from './ping/ping_channel';
+import { endpointFor, type HostSettings } from './settings';
+import type { VpnService } from './vpn/vpn_service';
+
+export interface DesktopHostOptions {
+  settings: HostSettings;
+  vpnService: VpnService;
+  staticDir?: string;
+}
+
+/**
+ * The whole desktop platform: the bridge with the VPN channels, real probes, the endpoint carried
+ * for the page, and the demo directory when no endpoint is configured.
+ */
+export async function startDesktopHost({ settings, vpnService, staticDir }: DesktopHostOptions): Promise<RunningHost> {
+  const prober = new MultiProber();
+  // The demo endpoint's address holds the port, which is known only once the host listens.
+  let carry: EndpointCarry | undefined;
+  const httpChannel: ChannelHandler = {
+    call: (method, args, connection) => {
+      if (!carry) throw new Error('the host is still starting');
+      return carry.call(method, args, connection);
+    },
+  };
+  const host = await startHost({
+    settings,
+    vpnService,
+    staticDir,
+    routes: settings.endpoint === null ? [demoDirectoryRoute(settings.apiToken)] : [],
+    channels: { ping: new PingChannel(prober), http: httpChannel },
+  });
+  carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs });
+  return {
+    ...host,
+    close: async () => {
+      await host.close();
+      carry?.close();
+      await prober.close();
+    },
+  };
+}
