@@ -1,0 +1,112 @@
+import type { VpnServerModel } from '../models/vpn_server_model';
+
+/** What a ranking step did to the server list. */
+export type RankOutcome =
+  | { kind: 'unchanged' } // nothing beyond filling absent Pings
+  | { kind: 'replaced'; list: VpnServerModel[] } // a whole new list (a full ranking)
+  | { kind: 'newBest'; best: VpnServerModel }; // only the first entry changes: list[0] = best
+
+/** The latency text of a server with no answer (yet). */
+export const UNKNOWN_PING = '9999';
+const UNKNOWN_PING_VALUE = 9999;
+
+/** Decimal integer text, optionally signed, nothing around it. */
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * The value a `Ping` text ranks with. Absent, and any text that is not a decimal integer (only the
+ * endpoint can send one), count as unknown: one odd record must not stop every later ranking.
+ */
+export function pingValue(ping: string | undefined): number {
+  return ping !== undefined && DECIMAL_INTEGER.test(ping) ? Number(ping) : UNKNOWN_PING_VALUE;
+}
+
+/**
+ * The `Ping` text of a reply: whole milliseconds, truncated toward zero. A reply under 1 ms is
+ * stored as "1": it is the fastest answer there is, not an unknown one.
+ */
+export function pingTextFromRoundTrip(ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return UNKNOWN_PING;
+  return String(Math.max(1, Math.trunc(ms)));
+}
+
+/** Premium servers are never picked automatically; only this exact text marks one. */
+function canBeBest(record: VpnServerModel): boolean {
+  return record.premium !== 'true';
+}
+
+/**
+ * Chooses the best location and keeps it at the front of the server list.
+ *
+ * A full ranking (`rankAll`) fills unknown latencies, copies the fastest non-premium record into a
+ * new best-location entry, drops duplicates (same `IP` and same `bestLocation`) and earlier
+ * best-location entries, and keeps the rest in list order. After it, a probe report changes only the
+ * reporting record, so one comparison with the current entry tells whether the entry has to change:
+ * the entry's latency is at most that of every listed non-premium record, so the only record that
+ * can beat it is the one that just changed (`afterReport`). On equal latency the entry stays.
+ */
+export class ServerRanking {
+  private best: VpnServerModel | undefined;
+  private bestValue = UNKNOWN_PING_VALUE;
+  /** The records kept in the list behind the entry; a dropped duplicate is not among them. */
+  private readonly listed = new Set<VpnServerModel>();
+
+  /** A full ranking exists for the current list. */
+  get ranked(): boolean {
+    return this.best !== undefined;
+  }
+
+  /** The list was replaced from outside; the next ranking has to be a full one. */
+  reset(): void {
+    this.best = undefined;
+    this.bestValue = UNKNOWN_PING_VALUE;
+    this.listed.clear();
+  }
+
+  /** Ranks the whole list; an entry from an earlier ranking takes part with the Ping it was copied with. */
+  rankAll(list: readonly VpnServerModel[]): RankOutcome {
+    let chosen: VpnServerModel | undefined;
+    let chosenValue = 0;
+    for (const record of list) {
+      if (record.Ping === undefined) record.Ping = UNKNOWN_PING;
+      if (!canBeBest(record)) continue;
+      const value = pingValue(record.Ping);
+      if (chosen === undefined || value < chosenValue) {
+        chosen = record;
+        chosenValue = value;
+      }
+    }
+    this.reset();
+    if (chosen === undefined) return { kind: 'unchanged' };
+
+    const best = chosen.copyForBestLocation();
+    const ranked = [best];
+    // Duplicates are judged among records with the same mark; entries marked best are all dropped.
+    const seenUnmarked = new Set<string | undefined>();
+    const seenMarkedFalse = new Set<string | undefined>();
+    for (const record of list) {
+      if (record.bestLocation === true) continue;
+      const seen = record.bestLocation === false ? seenMarkedFalse : seenUnmarked;
+      if (seen.has(record.IP)) continue;
+      seen.add(record.IP);
+      ranked.push(record);
+      this.listed.add(record);
+    }
+    this.best = best;
+    this.bestValue = chosenValue;
+    return { kind: 'replaced', list: ranked };
+  }
+
+  /** After a probe wrote `record.Ping`. Needs a full ranking first. */
+  afterReport(record: VpnServerModel): RankOutcome {
+    if (this.best === undefined) throw new Error('afterReport needs a full ranking of the list first');
+    if (!this.listed.has(record)) return { kind: 'unchanged' };
+    if (record.Ping === undefined) record.Ping = UNKNOWN_PING;
+    if (!canBeBest(record)) return { kind: 'unchanged' };
+    const value = pingValue(record.Ping);
+    if (value >= this.bestValue) return { kind: 'unchanged' };
+    this.best = record.copyForBestLocation();
+    this.bestValue = value;
+    return { kind: 'newBest', best: this.best };
+  }
+}
