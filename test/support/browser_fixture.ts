@@ -14,7 +14,8 @@ export interface RunningHost {
 
 export async function startHostProcess(env: Record<string, string> = {}): Promise<RunningHost> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const child = spawn('npx', ['tsx', 'host/main.ts'], {
+  // One process, so that stopping it by its PID stops the host itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: { ...process.env, TORVANEL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
