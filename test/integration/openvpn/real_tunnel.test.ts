@@ -1,0 +1,199 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
+import { run, runIn } from '../../support/netns/command';
+import { filesBelow, pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
+import { ServiceRecorder } from '../../support/netns/service_recorder';
+import { tunnelLabProblem } from '../../support/netns/support_check';
+import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
+
+const problem = await tunnelLabProblem();
+if (problem !== null) console.log(`Skipping the real openvpn tunnel tests: ${problem}.`);
+
+// Generous bounds for waits only; nothing here asserts on speed.
+const CONNECT_LIMIT_MS = 20_000;
+
+async function waitUntilGone(pid: number): Promise<void> {
+  for (let attempt = 0; attempt < 100 && (await processExists(pid)); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (await processExists(pid)) throw new Error(`process ${pid} is still there`);
+}
+
+const rootRoutes = () => Promise.all([run('ip', ['-4', 'route', 'show', 'table', 'all']), run('ip', ['-6', 'route', 'show', 'table', 'all'])]);
+
+describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => {
+  let lab: TunnelLab;
+  let routesBefore: string[];
+  let runs = 0;
+  const opened: OpenVpnService[] = [];
+
+  beforeAll(async () => {
+    routesBefore = await rootRoutes();
+    lab = await startTunnelLab();
+  });
+
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((service) => service.close()));
+  });
+
+  afterAll(async () => {
+    await lab?.cleanup();
+    if (routesBefore !== undefined) expect(await rootRoutes()).toEqual(routesBefore);
+  });
+
+  async function newService(options: Partial<OpenVpnServiceOptions> = {}) {
+    runs += 1;
+    const runDir = join(lab.workDir, `run-${runs}`);
+    await mkdir(runDir, { mode: 0o700 });
+    const log: string[] = [];
+    const service = new OpenVpnService({
+      openvpnBin: 'openvpn',
+      connectTimeoutS: 2,
+      connectRetryMax: 1,
+      spawnPrefix: lab.clientSpawnPrefix,
+      runDir,
+      logger: (line) => log.push(line),
+      ...options,
+    });
+    opened.push(service);
+    return { service, recorder: new ServiceRecorder(service), runDir, log };
+  }
+
+  const startArgs = (overrides: { config?: string; password?: string } = {}) => ({
+    config: overrides.config ?? lab.clientProfile,
+    country: 'Testland',
+    username: lab.account.username,
+    password: overrides.password ?? lab.account.password,
+  });
+
+  const clientLinks = () => run('ip', ['-n', lab.namespaces.client, '-o', 'link', 'show']);
+
+  it('connects, carries traffic, keeps the password to the socket, and stops cleanly', async () => {
+    const { service, recorder, runDir, log } = await newService();
+    expect(await service.stage()).toBe('disconnected');
+    await service.start(startArgs());
+    await recorder.stage('connected', CONNECT_LIMIT_MS);
+    expect(recorder.stages).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'assign_ip',
+      'connected',
+    ]);
+    expect(await service.stage()).toBe('connected');
+    const pid = service.pid!;
+    expect(await clientLinks()).toMatch(/tun0/);
+
+    await recorder.until(() => recorder.statuses.length > 0, 'status snapshot', CONNECT_LIMIT_MS);
+    const byteInBefore = recorder.latestByteIn();
+    const ping = await runIn(lab.namespaces.client, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', lab.serverTunnelAddress]);
+    expect(ping).toContain('3 packets transmitted, 3 received');
+    await recorder.until(() => recorder.latestByteIn() > byteInBefore, 'growing byte_in', CONNECT_LIMIT_MS);
+    expect(Object.values(recorder.statuses.at(-1)!).every((value) => typeof value === 'string')).toBe(true);
+
+    const password = lab.account.password;
+    expect(await procText(pid, 'cmdline')).not.toContain(password);
+    expect(await procText(pid, 'environ')).not.toContain(password);
+    for (const file of await filesBelow(runDir)) expect(file.text, file.path).not.toContain(password);
+
+    const stopFrom = recorder.stages.length;
+    await service.stop();
+    expect(recorder.stages[stopFrom]).toBe('disconnecting');
+    expect(recorder.stages.at(-1)).toBe('disconnected');
+    expect(await service.stage()).toBe('disconnected');
+    expect(await processExists(pid)).toBe(false);
+    expect(await clientLinks()).not.toMatch(/tun/);
+    expect(await readdir(runDir)).toEqual([]);
+    expect(log.join('\n')).not.toContain(password);
+    expect(log.join('\n')).not.toContain(lab.account.username);
+  });
+
+  it('replaces a running tunnel on a second start, never running two openvpn', async () => {
+    const { service, recorder, runDir } = await newService();
+    await service.start(startArgs());
+    await recorder.stage('connected', CONNECT_LIMIT_MS);
+    const firstPid = service.pid!;
+    const from = recorder.stages.length;
+    await service.start(startArgs());
+    expect(await processExists(firstPid)).toBe(false);
+    await recorder.stage('connected', CONNECT_LIMIT_MS, from);
+    const replacement = recorder.stages.slice(from);
+    expect(replacement[0]).toBe('disconnecting');
+    expect(replacement).not.toContain('disconnected');
+    expect(replacement.slice(replacement.indexOf('prepare'), replacement.indexOf('prepare') + 2)).toEqual(['prepare', 'vpn_generate_config']);
+    expect(await pidsWithCommandLine(runDir)).toEqual([service.pid]);
+  });
+
+  it('takes its openvpn down with it when the host process is killed outright', async () => {
+    runs += 1;
+    const runDir = join(lab.workDir, `run-${runs}`);
+    await mkdir(runDir, { mode: 0o700 });
+    const host = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../support/netns/service_in_child.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      const order = { spawnPrefix: lab.clientSpawnPrefix, runDir, config: lab.clientProfile, ...lab.account };
+      host.stdin.write(`${JSON.stringify(order)}\n`);
+      const openvpnPid = await new Promise<number>((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`the host did not connect: ${output}`)), CONNECT_LIMIT_MS);
+        host.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const connected = /connected (\d+)/.exec(output);
+          if (connected) {
+            clearTimeout(timer);
+            resolve(Number(connected[1]));
+          }
+        });
+      });
+      expect(await processExists(openvpnPid)).toBe(true);
+      host.kill('SIGKILL');
+      await waitUntilGone(openvpnPid);
+      expect(await clientLinks()).not.toMatch(/tun/);
+    } finally {
+      host.kill('SIGKILL');
+    }
+  });
+
+  it('ends in "disconnected" without "connected" when the server refuses the password', async () => {
+    const { service, recorder, log } = await newService();
+    await service.start(startArgs({ password: 'wrongpassword99' }));
+    await recorder.stage('disconnected', CONNECT_LIMIT_MS);
+    expect(recorder.stages).not.toContain('connected');
+    expect(log).toContain('the server refused the VPN account ("Auth")');
+    expect(service.pid).toBeUndefined();
+  });
+
+  it('refuses a profile with an up script: nothing runs, no openvpn starts', async () => {
+    const { service, recorder, runDir, log } = await newService();
+    const marker = join(lab.workDir, 'up-script-ran');
+    const script = join(lab.workDir, 'make-marker.sh');
+    await writeFile(script, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o700 });
+    await service.start(startArgs({ config: `${lab.clientProfile}up ${script}\n` }));
+    expect(recorder.stages).toEqual(['prepare', 'vpn_generate_config', 'disconnected']);
+    expect(log.some((line) => line.includes('directive "up" on line'))).toBe(true);
+    expect(service.pid).toBeUndefined();
+    expect(await readdir(runDir)).toEqual([]);
+    expect(await pidsWithCommandLine(runDir)).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('gives up and reports "disconnected" when the server does not answer', async () => {
+    const { service, recorder, log } = await newService({ connectTimeoutS: 2, connectRetryMax: 1 });
+    await lab.stopServer();
+    try {
+      await service.start(startArgs());
+      await recorder.stage('disconnected', CONNECT_LIMIT_MS);
+      expect(recorder.stages).not.toContain('connected');
+      expect(log.some((line) => line.includes('connect-retry-max (1) times unsuccessful'))).toBe(true);
+    } finally {
+      await lab.startServer();
+    }
+  });
+});
