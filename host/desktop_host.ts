@@ -20,11 +20,11 @@ export interface DesktopHostOptions {
 export async function startDesktopHost({ settings, vpnService, staticDir }: DesktopHostOptions): Promise<RunningHost> {
   const prober = new MultiProber();
   // The demo endpoint's address holds the port, which is known only once the host listens.
-  let carry: EndpointCarry | undefined;
+  const started: { carry?: EndpointCarry } = {};
   const httpChannel: ChannelHandler = {
     call: (method, args, connection) => {
-      if (!carry) throw new Error('the host is still starting');
-      return carry.call(method, args, connection);
+      if (!started.carry) throw new Error('the host is still starting');
+      return started.carry.call(method, args, connection);
     },
   };
   const host = await startHost({
@@ -34,12 +34,12 @@ export async function startDesktopHost({ settings, vpnService, staticDir }: Desk
     routes: settings.endpoint === null ? [demoDirectoryRoute(settings.apiToken)] : [],
     channels: { ping: new PingChannel(prober), http: httpChannel },
   });
-  carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs });
+  started.carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs });
   return {
     ...host,
     close: async () => {
       await host.close();
-      carry?.close();
+      started.carry?.close();
       await prober.close();
     },
   };
