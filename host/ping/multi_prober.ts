@@ -1,0 +1,243 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { isIPv4 } from 'node:net';
+import { createInterface } from 'node:readline';
+import type { PingReport } from '../../src/platform/bridge/protocol';
+import { BatchReader } from './batch_reader';
+
+export interface ProbeParameters {
+  count: number;
+  intervalMs: number;
+  timeoutMs: number;
+  ttl: number;
+}
+
+export interface Probe {
+  /** Its reports stop; a probe not yet sent never runs. */
+  cancel(): void;
+}
+
+export interface MultiProberOptions {
+  /** The fping program, optionally behind a launcher such as `ip netns exec NAME`. */
+  command?: readonly string[];
+  /** Targets per fping process. */
+  batchSize?: number;
+  /** fping processes running at once. */
+  maxProcesses?: number;
+  /** How long starts are collected before they go out, so a burst shares few processes. */
+  gatherMs?: number;
+}
+
+type Deliver = (report: PingReport) => void;
+
+interface Pending {
+  address: string;
+  params: ProbeParameters;
+  deliver: Deliver;
+  cancelled: boolean;
+  run?: Run;
+}
+
+interface Run {
+  child: ChildProcess;
+  probes: Pending[];
+  /** Probes of the run not cancelled yet; at 0 the process has nobody left to report to. */
+  live: number;
+}
+
+const LIMITS: Record<keyof ProbeParameters, [number, number]> = {
+  count: [1, 20],
+  // fping refuses periods under 10 ms to users without privileges.
+  intervalMs: [10, 10_000],
+  timeoutMs: [1, 10_000],
+  ttl: [1, 255],
+};
+
+/**
+ * fping waits 10 ms between any two packets by default, which would stretch one round over 256
+ * targets to 2.5 s, longer than the period between a target's requests.
+ */
+const SEND_SPACING_MS = 1;
+
+function checkParameters(params: ProbeParameters): void {
+  for (const [name, [min, max]] of Object.entries(LIMITS)) {
+    const value = params[name as keyof ProbeParameters];
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new RangeError(`probe ${name} must be an integer from ${min} to ${max}: got ${String(value)}`);
+    }
+  }
+}
+
+function keyOf(params: ProbeParameters): string {
+  return `${params.count}/${params.intervalMs}/${params.timeoutMs}/${params.ttl}`;
+}
+
+function fpingArguments(params: ProbeParameters, addresses: string[]): string[] {
+  return [
+    '-4',
+    '-c', String(params.count),
+    '-p', String(params.intervalMs),
+    '-t', String(params.timeoutMs),
+    '-H', String(params.ttl),
+    '-i', String(SEND_SPACING_MS),
+    '--',
+    ...addresses,
+  ];
+}
+
+/**
+ * Probes many IPv4 addresses with few processes: starts are gathered briefly, then sent in
+ * batches, one multi-target fping per batch, a bounded number at a time. Each probe's reports
+ * arrive in order; an address that is not dotted IPv4 is answered at once without a time.
+ */
+export class MultiProber {
+  private readonly _command: readonly string[];
+  private readonly _batchSize: number;
+  private readonly _maxProcesses: number;
+  private readonly _gatherMs: number;
+  private _queue: Pending[] = [];
+  private readonly _runs = new Set<Run>();
+  private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  private _closed = false;
+  private readonly _idleWaiters: (() => void)[] = [];
+
+  constructor(options: MultiProberOptions = {}) {
+    this._command = options.command ?? ['fping'];
+    this._batchSize = options.batchSize ?? 256;
+    this._maxProcesses = options.maxProcesses ?? 8;
+    this._gatherMs = options.gatherMs ?? 20;
+  }
+
+  probe(address: string, params: ProbeParameters, onReport: Deliver): Probe {
+    if (this._closed) throw new Error('the prober is closed');
+    checkParameters(params);
+    const pending: Pending = {
+      address,
+      params,
+      cancelled: false,
+      deliver: (report) => {
+        if (!pending.cancelled) onReport(report);
+      },
+    };
+    const probe = { cancel: () => this._cancel(pending) };
+    if (isIPv4(address)) {
+      this._queue.push(pending);
+      this._gatherTimer ??= setTimeout(() => this._dispatch(), this._gatherMs);
+    } else {
+      setImmediate(() => {
+        pending.deliver({ kind: 'noTime' });
+        pending.deliver({ kind: 'summary', transmitted: 0, received: 0 });
+      });
+    }
+    return probe;
+  }
+
+  /** Number of fping processes running now. */
+  get processCount(): number {
+    return this._runs.size;
+  }
+
+  /** Resolves once nothing is queued and no fping process runs. */
+  idle(): Promise<void> {
+    if (this._isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  /** Stops every probe and ends the fping processes; resolves once they have exited. */
+  async close(): Promise<void> {
+    this._closed = true;
+    clearTimeout(this._gatherTimer);
+    this._gatherTimer = undefined;
+    for (const pending of this._queue) pending.cancelled = true;
+    this._queue = [];
+    const exits = [...this._runs].map((run) => {
+      for (const pending of run.probes) pending.cancelled = true;
+      return this._stop(run);
+    });
+    await Promise.all(exits);
+    this._notifyIfIdle();
+  }
+
+  private _cancel(pending: Pending): void {
+    if (pending.cancelled) return;
+    pending.cancelled = true;
+    const { run } = pending;
+    if (run && --run.live === 0) void this._stop(run);
+  }
+
+  private _stop(run: Run): Promise<void> {
+    const { child } = run;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('close', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+
+  private _isIdle(): boolean {
+    return this._runs.size === 0 && this._gatherTimer === undefined && this._queue.every((pending) => pending.cancelled);
+  }
+
+  private _dispatch(): void {
+    this._gatherTimer = undefined;
+    while (this._runs.size < this._maxProcesses) {
+      const batch = this._takeBatch();
+      if (batch.length === 0) break;
+      this._launch(batch);
+    }
+    this._notifyIfIdle();
+  }
+
+  private _notifyIfIdle(): void {
+    if (this._isIdle()) for (const resolve of this._idleWaiters.splice(0)) resolve();
+  }
+
+  /** Up to a batch of live probes with the same parameters and distinct addresses, in queue order. */
+  private _takeBatch(): Pending[] {
+    const live = this._queue.filter((pending) => !pending.cancelled);
+    if (live.length === 0) {
+      this._queue = [];
+      return [];
+    }
+    const key = keyOf(live[0].params);
+    const addresses = new Set<string>();
+    const batch: Pending[] = [];
+    const rest: Pending[] = [];
+    for (const pending of live) {
+      // fping cannot tell two probes of one address apart, so a repeat waits for a later batch.
+      const fits = batch.length < this._batchSize && keyOf(pending.params) === key && !addresses.has(pending.address);
+      if (fits) {
+        addresses.add(pending.address);
+        batch.push(pending);
+      } else {
+        rest.push(pending);
+      }
+    }
+    this._queue = rest;
+    return batch;
+  }
+
+  private _launch(batch: Pending[]): void {
+    const [program, ...launcherArgs] = this._command;
+    const child = spawn(program, [...launcherArgs, ...fpingArguments(batch[0].params, batch.map((p) => p.address))], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' },
+    });
+    const run: Run = { child, probes: batch, live: batch.length };
+    for (const pending of batch) pending.run = run;
+    this._runs.add(run);
+    const reader = new BatchReader(new Map(batch.map((p) => [p.address, p.deliver])), batch[0].params.count);
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => reader.line(line));
+    }
+    // A program that could not start gives no report at all: the probes could not run.
+    let started = true;
+    child.on('error', () => {
+      started = false;
+    });
+    child.once('close', () => {
+      if (started) reader.finish();
+      this._runs.delete(run);
+      this._dispatch();
+    });
+  }
+}

@@ -1,0 +1,205 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MultiProber, type MultiProberOptions, type ProbeParameters } from '../../../host/ping/multi_prober';
+import type { PingReport } from '../../../src/platform/bridge/protocol';
+import { createProbeNamespace, DROPPED_ON_ARRIVAL, probeNamespaceProblem, REFUSED_ON_SENDING, type ProbeNamespace } from './probe_namespace';
+
+const APP_PROBE: ProbeParameters = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
+const QUICK_PROBE: ProbeParameters = { count: 1, intervalMs: 10, timeoutMs: 500, ttl: 64 };
+
+const workDir = mkdtempSync(join(tmpdir(), 'trv-probe-'));
+const probers: MultiProber[] = [];
+let launches = 0;
+
+/**
+ * fping behind a launcher that notes each process id in a file of its own, so a test can count
+ * processes and check that they are gone. The arguments reach fping unchanged through "$@".
+ */
+function countedProber(options: MultiProberOptions = {}, fping: string[] = ['fping']) {
+  const log = join(workDir, `launches-${++launches}`);
+  const prober = new MultiProber({ ...options, command: ['sh', '-c', 'echo $$ >> "$0"; exec "$@"', log, ...fping] });
+  probers.push(prober);
+  const pids = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map(Number) : []);
+  return { prober, pids };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** All reports of one probe, once its summary came. */
+function probeToEnd(prober: MultiProber, address: string, params: ProbeParameters): Promise<PingReport[]> {
+  return new Promise((resolve) => {
+    const reports: PingReport[] = [];
+    prober.probe(address, params, (report) => {
+      reports.push(report);
+      if (report.kind === 'summary') resolve(reports);
+    });
+  });
+}
+
+function expectAnswered(reports: PingReport[], count: number): void {
+  expect(reports).toHaveLength(count + 1);
+  for (const report of reports.slice(0, count)) {
+    expect(report.kind).toBe('reply');
+    expect(report.kind === 'reply' && report.timeMs > 0).toBe(true);
+  }
+  expect(reports[count]).toEqual({ kind: 'summary', transmitted: count, received: count });
+}
+
+afterEach(async () => {
+  await Promise.all(probers.splice(0).map((prober) => prober.close()));
+});
+
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+describe('probing loopback addresses', () => {
+  it('gives three replies with their times, then the summary, for each address', async () => {
+    const { prober, pids } = countedProber();
+    const addresses = ['127.0.0.1', '127.0.0.2', '127.20.30.40'];
+    const results = await Promise.all(addresses.map((address) => probeToEnd(prober, address, APP_PROBE)));
+    for (const reports of results) expectAnswered(reports, APP_PROBE.count);
+    expect(pids()).toHaveLength(1);
+  });
+
+  it.each(['localhost', '127.0.0.256', '010.0.0.1', '127.0.0', '-c1', '127.0.0.1; reboot', '', '::1'])(
+    'answers %j at once without a time and without running anything',
+    async (address) => {
+      const { prober, pids } = countedProber();
+      expect(await probeToEnd(prober, address, APP_PROBE)).toEqual([{ kind: 'noTime' }, { kind: 'summary', transmitted: 0, received: 0 }]);
+      await prober.idle();
+      expect(pids()).toEqual([]);
+    },
+  );
+
+  it('sends a burst of starts through few processes, never more at once than allowed', async () => {
+    const { prober, pids } = countedProber({ batchSize: 256, maxProcesses: 2 });
+    const addresses = Array.from({ length: 1000 }, (_, i) => `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`);
+    let mostAtOnce = 0;
+    const results = await Promise.all(
+      addresses.map(
+        (address) =>
+          new Promise<PingReport[]>((resolve) => {
+            const reports: PingReport[] = [];
+            prober.probe(address, QUICK_PROBE, (report) => {
+              mostAtOnce = Math.max(mostAtOnce, prober.processCount);
+              reports.push(report);
+              if (report.kind === 'summary') resolve(reports);
+            });
+          }),
+      ),
+    );
+    for (const reports of results) expectAnswered(reports, QUICK_PROBE.count);
+    expect(pids()).toHaveLength(4);
+    expect(mostAtOnce).toBe(2);
+  });
+
+  it('gives two probes of one address each their own full result', async () => {
+    const { prober, pids } = countedProber();
+    const results = await Promise.all([1, 2].map(() => probeToEnd(prober, '127.0.0.1', { ...QUICK_PROBE, count: 2 })));
+    for (const reports of results) expectAnswered(reports, 2);
+    expect(pids()).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<ProbeParameters>]>([
+    ['no request', { count: 0 }],
+    ['a fractional wait', { timeoutMs: 1.5 }],
+    ['a period fping refuses', { intervalMs: 5 }],
+    ['a time-to-live past 255', { ttl: 256 }],
+  ])('refuses %s', (_what, change) => {
+    const { prober } = countedProber();
+    expect(() => prober.probe('127.0.0.1', { ...APP_PROBE, ...change }, () => undefined)).toThrow(RangeError);
+  });
+});
+
+describe('ending probes', () => {
+  it('never runs a probe cancelled before it was sent', async () => {
+    const { prober, pids } = countedProber();
+    const reports: PingReport[] = [];
+    prober.probe('127.0.0.1', APP_PROBE, (report) => reports.push(report)).cancel();
+    await prober.idle();
+    expect([reports, pids()]).toEqual([[], []]);
+  });
+
+  it('ends the process once every probe it serves is cancelled, and nothing is reported after', async () => {
+    const { prober, pids } = countedProber();
+    const reports: PingReport[] = [];
+    await new Promise<void>((firstReply) => {
+      const probes = ['127.0.0.1', '127.0.0.2'].map((address) =>
+        prober.probe(address, APP_PROBE, (report) => {
+          reports.push(report);
+          for (const probe of probes) probe.cancel();
+          firstReply();
+        }),
+      );
+    });
+    await prober.idle();
+    expect(reports).toHaveLength(1);
+    expect(pids().map(isRunning)).toEqual([false]);
+  });
+
+  it('closes with every fping process gone and refuses new probes', async () => {
+    const { prober, pids } = countedProber({ batchSize: 2 });
+    const reports: PingReport[] = [];
+    await new Promise<void>((firstReply) => {
+      for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+        prober.probe(address, { ...APP_PROBE, count: 5 }, (report) => {
+          reports.push(report);
+          firstReply();
+        });
+      }
+    });
+    await prober.close();
+    const seen = reports.length;
+    expect(pids()).toHaveLength(2);
+    expect(pids().filter(isRunning)).toEqual([]);
+    expect(() => prober.probe('127.0.0.1', APP_PROBE, () => undefined)).toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reports).toHaveLength(seen);
+  });
+
+  it('gives no report when the probe program cannot be started', async () => {
+    const prober = new MultiProber({ command: [join(workDir, 'no-such-fping')] });
+    probers.push(prober);
+    const reports: PingReport[] = [];
+    prober.probe('127.0.0.1', QUICK_PROBE, (report) => reports.push(report));
+    await prober.idle();
+    expect(reports).toEqual([]);
+  });
+});
+
+const namespaceProblem = await probeNamespaceProblem();
+
+describe.skipIf(namespaceProblem !== null)(
+  `addresses that do not answer, in a network namespace of the test's own${namespaceProblem ? ` (skipped: ${namespaceProblem})` : ''}`,
+  () => {
+    let namespace: ProbeNamespace;
+
+    beforeAll(async () => {
+      namespace = await createProbeNamespace();
+    });
+
+    afterAll(async () => {
+      await namespace?.remove();
+    });
+
+    it('reports each request without a time and a summary of none received, next to an answering address', async () => {
+      const prober = new MultiProber({ command: namespace.fpingCommand });
+      probers.push(prober);
+      const [answering, dropped, refused] = await Promise.all(
+        ['127.0.0.1', DROPPED_ON_ARRIVAL, REFUSED_ON_SENDING].map((address) => probeToEnd(prober, address, APP_PROBE)),
+      );
+      expectAnswered(answering, APP_PROBE.count);
+      const unanswered = [{ kind: 'noTime' }, { kind: 'noTime' }, { kind: 'noTime' }, { kind: 'summary', transmitted: 3, received: 0 }];
+      expect(dropped).toEqual(unanswered);
+      expect(refused).toEqual(unanswered);
+    });
+  },
+);
