@@ -1,4 +1,5 @@
 import type { HostSettings } from '../settings';
+import { OpenVpnService } from './openvpn/openvpn_service';
 import { VpnSimulator } from './simulator';
 import type { VpnService } from './vpn_service';
 
@@ -8,6 +9,11 @@ export function createVpnService(settings: HostSettings): VpnService {
     case 'simulator':
       return new VpnSimulator({ faults: settings.simulatorFaults });
     case 'openvpn':
-      throw new Error('TORVANEL_VPN_SERVICE=openvpn is not available in this build yet');
+      return new OpenVpnService({
+        openvpnBin: settings.openvpnBin,
+        connectTimeoutS: settings.openvpnConnectTimeoutS,
+        connectRetryMax: settings.openvpnConnectRetryMax,
+        logger: (line) => process.stderr.write(`openvpn service: ${line}\n`),
+      });
   }
 }
