@@ -1,0 +1,126 @@
+/**
+ * Time from the start request to "connected": the openvpn service against openvpn alone, driven
+ * over its own management socket with nothing but the answers it needs, on the same profile,
+ * the same server and the same namespaces, runs alternating.
+ *
+ * Run (as root, with /dev/net/tun and `ip netns`): npx tsx bench/connect.bench.ts
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { OpenVpnService } from '../host/vpn/openvpn/openvpn_service';
+import { openvpnArguments } from '../host/vpn/openvpn/tunnel_run';
+import { ServiceRecorder } from '../test/support/netns/service_recorder';
+import { tunnelLabProblem } from '../test/support/netns/support_check';
+import { startTunnelLab, type TunnelLab } from '../test/support/netns/tunnel_lab';
+
+const RUNS = 7;
+const CONNECT_TIMEOUT_S = 5;
+const LIMIT_MS = 20_000;
+
+/** Milliseconds to "connected" through the service; stops the tunnel before returning. */
+async function throughService(lab: TunnelLab): Promise<number> {
+  const service = new OpenVpnService({
+    openvpnBin: 'openvpn',
+    connectTimeoutS: CONNECT_TIMEOUT_S,
+    connectRetryMax: 1,
+    spawnPrefix: lab.clientSpawnPrefix,
+    runDir: lab.workDir,
+  });
+  const recorder = new ServiceRecorder(service);
+  try {
+    const started = performance.now();
+    void service.start({ config: lab.clientProfile, country: 'Bench', ...lab.account });
+    await recorder.stage('connected', LIMIT_MS);
+    return performance.now() - started;
+  } finally {
+    await service.close();
+  }
+}
+
+/** Milliseconds to CONNECTED for openvpn on its own, answering only its hold and account questions. */
+async function openvpnAlone(lab: TunnelLab): Promise<number> {
+  const dir = await mkdtemp(join(lab.workDir, 'alone-'));
+  const server = createServer();
+  try {
+    const started = performance.now();
+    const configPath = join(dir, 'client.conf');
+    await writeFile(configPath, lab.clientProfile, { mode: 0o600 });
+    const socketPath = join(dir, 'management.sock');
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const args = openvpnArguments(configPath, socketPath, {
+      openvpnBin: 'openvpn',
+      connectTimeoutS: CONNECT_TIMEOUT_S,
+      connectRetryMax: 1,
+      runDir: dir,
+      spawnPrefix: [],
+      stopTimeoutMs: 0,
+      setupDeadlineMs: 0,
+      log: () => undefined,
+    });
+    const child = spawn(lab.clientSpawnPrefix[0]!, [...lab.clientSpawnPrefix.slice(1), 'openvpn', ...args], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const elapsed = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('openvpn alone did not connect')), LIMIT_MS);
+      server.once('connection', (socket) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (chunk.includes('>HOLD:')) socket.write('state on\nhold release\n');
+          if (chunk.includes(">PASSWORD:Need 'Auth'")) {
+            socket.write(`username "Auth" "${lab.account.username}"\npassword "Auth" "${lab.account.password}"\n`);
+          }
+          if (text.includes(',CONNECTED,')) {
+            clearTimeout(timer);
+            resolve(performance.now() - started);
+            socket.write('signal SIGTERM\n');
+            text = '';
+          }
+        });
+      });
+    });
+    await exited;
+    return elapsed;
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const problem = await tunnelLabProblem();
+  if (problem !== null) {
+    console.log(`connect.bench: skipped (${problem}).`);
+    return;
+  }
+  const lab = await startTunnelLab();
+  try {
+    // One untimed round each, so neither side pays for cold caches.
+    await throughService(lab);
+    await openvpnAlone(lab);
+    const service: number[] = [];
+    const alone: number[] = [];
+    for (let round = 0; round < RUNS; round += 1) {
+      service.push(await throughService(lab));
+      alone.push(await openvpnAlone(lab));
+    }
+    const format = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+    console.log(`start → connected, ${RUNS} runs each (ms)`);
+    console.log(`  OpenVpnService: median ${median(service).toFixed(1)}  [${format(service)}]`);
+    console.log(`  openvpn alone:  median ${median(alone).toFixed(1)}  [${format(alone)}]`);
+    console.log(`  ratio service / openvpn alone: ${(median(service) / median(alone)).toFixed(2)}`);
+  } finally {
+    await lab.cleanup();
+  }
+}
+
+await main();
