@@ -101,6 +101,13 @@ describe('probing loopback addresses', () => {
     expect(mostAtOnce).toBe(2);
   });
 
+  it.skipIf(process.getuid?.() !== 0)('works the same for a user without privileges, fping holding its own capability', async () => {
+    const unprivileged = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all', 'fping'];
+    const { prober } = countedProber({}, unprivileged);
+    const results = await Promise.all(['127.0.0.1', '127.0.0.2'].map((address) => probeToEnd(prober, address, APP_PROBE)));
+    for (const reports of results) expectAnswered(reports, APP_PROBE.count);
+  });
+
   it('gives two probes of one address each their own full result', async () => {
     const { prober, pids } = countedProber();
     const results = await Promise.all([1, 2].map(() => probeToEnd(prober, '127.0.0.1', { ...QUICK_PROBE, count: 2 })));
