@@ -40,6 +40,8 @@ export interface TunnelRunListener {
 // sun_path holds 108 bytes including the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 107;
 const STATUS_INTERVAL_MS = 1000;
+// openvpn's own output is only logged when a run fails; this much of its end says why.
+const OUTPUT_LINES_KEPT = 20;
 
 /** The command line after the binary. What follows --config wins over the profile. */
 export function openvpnArguments(configPath: string, socketPath: string, settings: TunnelRunSettings): string[] {
@@ -93,6 +95,8 @@ export class TunnelRun {
   readonly exited: Promise<void>;
   private _resolveExited!: () => void;
   private _socket: Socket | null = null;
+  /** Whether openvpn got as far as connecting to the management socket. */
+  private _managed = false;
   private _ending = false;
   private _finished = false;
   private _statusTimer: NodeJS.Timeout | undefined;
@@ -101,6 +105,7 @@ export class TunnelRun {
   private readonly _meter = new TrafficMeter();
   private readonly _reader = new ManagementReader();
   private readonly _dialog: ManagementDialog;
+  private readonly _recentOutput: string[] = [];
   private readonly _log: (line: string) => void;
 
   /** Writes the configuration into a new private directory and starts openvpn on it. */
@@ -148,14 +153,20 @@ export class TunnelRun {
     this._dialog = new ManagementDialog(credentials);
     const redact = redactor(credentials);
     this._log = (line) => _settings.log(redact(line));
-    eachLine(_child.stdout, (line) => this._log(`openvpn: ${line}`));
-    eachLine(_child.stderr, (line) => this._log(`openvpn: ${line}`));
+    const keep = (line: string) => {
+      this._recentOutput.push(line);
+      if (this._recentOutput.length > OUTPUT_LINES_KEPT) this._recentOutput.shift();
+    };
+    eachLine(_child.stdout, keep);
+    eachLine(_child.stderr, keep);
     _child.once('error', (error) => {
       this._log(`openvpn could not be run: ${error.message}`);
       void this._finish();
     });
     _child.once('exit', (code, signal) => {
       this._log(`openvpn (pid ${_child.pid}) exited with ${signal ?? `code ${code}`}`);
+      const failed = code !== 0 || !this._managed;
+      if (failed) for (const line of this._recentOutput) this._log(`openvpn: ${line}`);
       void this._finish();
     });
     _server.on('connection', (socket) => this._accept(socket));
@@ -183,6 +194,7 @@ export class TunnelRun {
       return;
     }
     this._socket = socket;
+    this._managed = true;
     // The one client has come; nobody else gets in.
     this._server.close();
     // openvpn has read its options by the time it connects, and never reads them again unless

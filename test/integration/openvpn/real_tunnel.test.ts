@@ -3,10 +3,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createVpnService } from '../../../host/vpn/create_vpn_service';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
+import { startTestHost, testSettings } from '../../support/host_fixture';
 import { run, runIn } from '../../support/netns/command';
 import { filesBelow, pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
 import { ServiceRecorder } from '../../support/netns/service_recorder';
+import { RawBridge } from '../../support/raw_bridge';
 import { tunnelLabProblem } from '../../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
 
@@ -114,6 +117,37 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
     expect(log.join('\n')).not.toContain(lab.account.username);
   });
 
+  it('is what the host runs for TORVANEL_VPN_SERVICE=openvpn, driven over the bridge like the app does', async () => {
+    const vpnService = createVpnService(
+      testSettings({
+        vpnService: 'openvpn',
+        openvpnBin: lab.clientOpenvpnBin,
+        openvpnConnectTimeoutS: 2,
+        openvpnConnectRetryMax: 1,
+      }),
+    );
+    opened.push(vpnService as OpenVpnService);
+    const testHost = await startTestHost({ vpnService });
+    const bridge = RawBridge.connect(testHost.wsUrl, testHost.token);
+    try {
+      await bridge.call('vpnStage', 'listen');
+      await bridge.call('vpnStatus', 'listen');
+      expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'disconnected' });
+      const { config, username, password } = startArgs();
+      expect(await bridge.call('vpnControl', 'start', { config, country: 'Testland', username, password })).toMatchObject({ result: null });
+      await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'connected');
+      expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'connected' });
+      const status = await bridge.next((frame) => frame.channel === 'vpnStatus');
+      expect(Object.keys(JSON.parse(status.event as string) as object)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
+      await bridge.call('vpnControl', 'stop');
+      await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'disconnected');
+      expect(bridge.events('vpnStage')[0]).toBe('prepare');
+    } finally {
+      bridge.close();
+      await testHost.close();
+    }
+  });
+
   it('replaces a running tunnel on a second start, never running two openvpn', async () => {
     const { service, recorder, runDir } = await newService();
     await service.start(startArgs());
@@ -192,6 +226,10 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
       await recorder.stage('disconnected', CONNECT_LIMIT_MS);
       expect(recorder.stages).not.toContain('connected');
       expect(log.some((line) => line.includes('connect-retry-max (1) times unsuccessful'))).toBe(true);
+      // A failed run logs the end of openvpn's own output, which echoes the management commands.
+      expect(log.some((line) => line.includes('username "Auth" "[hidden]"'))).toBe(true);
+      expect(log.join('\n')).not.toContain(lab.account.password);
+      expect(log.join('\n')).not.toContain(lab.account.username);
     } finally {
       await lab.startServer();
     }
