@@ -11,13 +11,15 @@ export interface DesktopHostOptions {
   settings: HostSettings;
   vpnService: VpnService;
   staticDir?: string;
+  /** A restarted host keeps its pages connected by reusing the earlier host's token. */
+  token?: string;
 }
 
 /**
  * The whole desktop platform: the bridge with the VPN channels, real probes, the endpoint carried
  * for the page, and the demo directory when no endpoint is configured.
  */
-export async function startDesktopHost({ settings, vpnService, staticDir }: DesktopHostOptions): Promise<RunningHost> {
+export async function startDesktopHost({ settings, vpnService, staticDir, token }: DesktopHostOptions): Promise<RunningHost> {
   const prober = new MultiProber();
   // The demo endpoint's address holds the port, which is known only once the host listens.
   const started: { carry?: EndpointCarry } = {};
@@ -31,6 +33,7 @@ export async function startDesktopHost({ settings, vpnService, staticDir }: Desk
     settings,
     vpnService,
     staticDir,
+    token,
     routes: settings.endpoint === null ? [demoDirectoryRoute(settings.apiToken)] : [],
     channels: { ping: new PingChannel(prober), http: httpChannel },
   });

@@ -1,0 +1,61 @@
+import { WebSocket } from 'ws';
+import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
+import { Channels, type AppSettings } from '../../src/platform/bridge/protocol';
+import type { HttpTransport } from '../../src/platform/http';
+import { FetchHttpTransport } from '../../src/platform/http_fetch';
+import { HostHttpTransport } from '../../src/platform/http_host';
+import { BridgePingUtility } from '../../src/platform/ping_web';
+import type { Platform } from '../../src/platform/platform';
+import { VpnChannelsWeb } from '../../src/platform/vpn_channels_web';
+import { MemoryStore } from './fake_platform';
+
+export interface NodePlatformOptions {
+  /** ws://127.0.0.1:<port>/bridge of a running host. */
+  wsUrl: string;
+  token: string;
+  /** Pass the store of an earlier platform to see what its view-model saved. */
+  store?: MemoryStore;
+  /** "host": the host fetches the endpoint (as on a desktop); "fetch": this process does. */
+  http?: 'host' | 'fetch';
+  bridge?: HostBridgeOptions;
+}
+
+export interface NodePlatform extends Platform {
+  bridge: HostBridge;
+  store: MemoryStore;
+  /** Disconnects the bridge for good. */
+  close(): void;
+}
+
+const nothing = async () => undefined;
+
+/** The desktop platform as a page has it, built in Node: everything device-side goes over the host's bridge. */
+export async function connectNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const bridge = new HostBridge(options.wsUrl, options.token, WebSocket, options.bridge);
+  try {
+    await bridge.ready();
+    const settings = await bridge.call<AppSettings>(Channels.host, 'settings');
+    const store = options.store ?? new MemoryStore();
+    const http: HttpTransport = options.http === 'fetch' ? new FetchHttpTransport() : new HostHttpTransport(bridge);
+    return {
+      bridge,
+      store,
+      settings,
+      vpn: new VpnChannelsWeb(bridge),
+      ping: new BridgePingUtility(bridge),
+      http,
+      openPreferences: async () => store,
+      haptics: { lightImpact: nothing },
+      review: { isAvailable: async () => false, requestReview: nothing },
+      tracking: { request: nothing },
+      push: { setLogLevelNone: () => undefined, initialize: () => undefined, requestPermission: nothing },
+      orientation: { lockPortrait: nothing },
+      systemBars: { apply: nothing },
+      localeName: () => 'en_US',
+      close: () => bridge.close(),
+    };
+  } catch (error) {
+    bridge.close();
+    throw error;
+  }
+}
