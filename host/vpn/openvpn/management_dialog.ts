@@ -4,7 +4,11 @@
 import type { ManagementEvent } from './management';
 import { credentialCommands, FIRST_HOLD_RELEASE, HOLD_RELEASE } from './management_commands';
 import { Stage, stageForState, type StageName } from './state_map';
-import type { Credentials } from './tunnel_run';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
 
 export type DialogEffect =
   | { kind: 'send'; command: string }

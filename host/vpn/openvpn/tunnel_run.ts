@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { ManagementReader } from './management';
 import { escapeForCommand, SIGNAL_TERM } from './management_commands';
-import { ManagementDialog, type DialogEffect } from './management_dialog';
+import { ManagementDialog, type Credentials, type DialogEffect } from './management_dialog';
 import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
 import type { StageName } from './state_map';
 import { TrafficMeter } from './traffic_meter';
@@ -25,11 +25,6 @@ export interface TunnelRunSettings {
   /** How long an attempt may take to reach CONNECTED (again) before it is ended. */
   setupDeadlineMs: number;
   log: (line: string) => void;
-}
-
-export interface Credentials {
-  username: string;
-  password: string;
 }
 
 export interface TunnelRunListener {
