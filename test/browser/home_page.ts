@@ -1,0 +1,182 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_SERVERS } from '../../host/directory/demo_servers';
+import { PHONE_VIEWPORT } from '../support/browser_fixture';
+
+export const SCREENSHOT_DIR = 'test-results';
+
+/** "rgb(r, g, b)" as computed styles spell an opaque ARGB colour. */
+export function rgbOf(argb: number): string {
+  return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+export interface Timeline {
+  /** Screen states in the order they appeared: "splash", "loading", "idle", "connecting", "connected". */
+  states: string[];
+  /** Inner background colours in the order they appeared. */
+  innerColors: string[];
+  /** Each snack bar's text with the page times at which it appeared and went. */
+  snackBars: Array<{ text: string; shownAt: number; goneAt?: number }>;
+}
+
+declare global {
+  interface Window {
+    __timeline: Timeline;
+  }
+}
+
+/**
+ * Runs in the page before the app: follows the screen as a person watching it would, so that
+ * short states are caught however fast the test looks. Kept as page source text, so no
+ * transpiler helper can slip into it.
+ */
+const RECORD_TIMELINE = `(() => {
+  const timeline = { states: [], innerColors: [], snackBars: [] };
+  window.__timeline = timeline;
+  const has = (testId) => document.querySelector('[data-testid="' + testId + '"]') !== null;
+  const note = (list, value) => {
+    if (value !== undefined && value !== null && list[list.length - 1] !== value) list.push(value);
+  };
+  const stateNow = () => {
+    if (has('splash')) return 'splash';
+    if (has('loading-block')) return 'loading';
+    if (has('connected-block')) return 'connected';
+    if (has('cancel-button')) return 'connecting';
+    if (has('press-to-connect')) return 'idle';
+    return undefined;
+  };
+  const look = () => {
+    note(timeline.states, stateNow());
+    note(timeline.innerColors, document.querySelector('[data-testid="home-background"]')?.getAttribute('data-inner-color'));
+    const bar = document.querySelector('[data-testid="snack-bar-text"]');
+    const last = timeline.snackBars[timeline.snackBars.length - 1];
+    const open = last !== undefined && last.goneAt === undefined;
+    if (bar && (!open || last.text !== bar.textContent)) {
+      if (open) last.goneAt = performance.now();
+      timeline.snackBars.push({ text: bar.textContent ?? '', shownAt: performance.now() });
+    } else if (!bar && open) {
+      last.goneAt = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  static async open(browser: Browser, url: string, locale = 'en-US'): Promise<HomePage> {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.addInitScript({ content: RECORD_TIMELINE });
+    await page.goto(url);
+    return new HomePage(page);
+  }
+
+  byTestId(testId: string): Locator {
+    return this.page.locator(`[data-testid="${testId}"]`);
+  }
+
+  rows(): Locator {
+    return this.byTestId('server-row');
+  }
+
+  timeline(): Promise<Timeline> {
+    return this.page.evaluate(() => window.__timeline);
+  }
+
+  /** Waits until the screen states seen so far end with `tail` (a stop passes through "disconnecting"). */
+  async waitForStates(...tail: string[]): Promise<void> {
+    await this.page.waitForFunction((tail) => {
+      const states = window.__timeline.states;
+      return tail.every((state, i) => states[states.length - tail.length + i] === state);
+    }, tail);
+  }
+
+  innerColor(): Promise<string | null> {
+    return this.byTestId('home-background').getAttribute('data-inner-color');
+  }
+
+  /** The background gradient as the browser computed it. */
+  computedBackground(): Promise<string> {
+    return this.byTestId('home-background').evaluate((element) => getComputedStyle(element).backgroundImage);
+  }
+
+  /** Waits for the list to be ranked: the best location's row stands first. */
+  async waitUntilRanked(): Promise<void> {
+    await this.rows().first().and(this.page.locator('[data-best]')).waitFor();
+    await this.byTestId('fastest-server-ready').or(this.byTestId('connected-block')).waitFor();
+  }
+
+  /** The sheet's top edge as pixels from the bottom of its area, and the area's height. */
+  async sheetPosition(): Promise<{ position: number; area: number }> {
+    return this.page.evaluate(() => {
+      const sheet = document.querySelector('[data-testid="snapping-sheet"]') as HTMLElement;
+      const area = document.querySelector('[data-testid="sheet-area"]') as HTMLElement;
+      return { position: sheet.getBoundingClientRect().height, area: area.getBoundingClientRect().height };
+    });
+  }
+
+  async waitForSheetAt(fraction: number, grabOffset = 0): Promise<void> {
+    await this.page.waitForFunction(
+      ({ fraction, grabOffset }) => {
+        const sheet = document.querySelector('[data-testid="snapping-sheet"]');
+        const area = document.querySelector('[data-testid="sheet-area"]');
+        if (!sheet || !area) return false;
+        const goal = fraction * area.getBoundingClientRect().height + (grabOffset * 35) / 2;
+        return Math.abs(sheet.getBoundingClientRect().height - goal) < 1;
+      },
+      { fraction, grabOffset },
+    );
+  }
+
+  /** Status of every rendered row, as "ip status". */
+  async rowStatuses(): Promise<string[]> {
+    return this.rows().evaluateAll((rows) =>
+      rows.map((row) => `${row.getAttribute('data-ip')} ${row.querySelector('[data-testid="status-dot"]')?.getAttribute('data-status')}`),
+    );
+  }
+
+  /** Presses at `from` and moves the mouse by `dy` in small steps, as a slow finger would. */
+  async drag(from: { x: number; y: number }, dy: number): Promise<void> {
+    const { mouse } = this.page;
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move(from.x, from.y + dy, { steps: 20 });
+    await this.page.waitForTimeout(120);
+    await mouse.up();
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `${SCREENSHOT_DIR}/home-${name}.png` });
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}
+
+/** The demo directory served from loopback only after a pause, so the loading screen can be seen. */
+export async function startSlowDirectory(token: string, delayMs: number): Promise<{ endpoint: string; close(): Promise<void> }> {
+  const body = JSON.stringify({ vpnquendry: DEMO_SERVERS });
+  const server: Server = createServer((req, res) => {
+    const timer = setTimeout(() => {
+      if (req.headers.authorization !== token) {
+        res.writeHead(401).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    }, delayMs);
+    res.once('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}/api/api3.php`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
