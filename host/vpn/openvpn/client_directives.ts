@@ -15,8 +15,10 @@ const ALGORITHM_LIST = /^[A-Za-z0-9_:-]{1,200}$/;
 const TLS_CIPHER_LIST = /^[A-Za-z0-9_:+!@=.-]{1,200}$/;
 const ROUTE_WORD = /^[A-Za-z0-9_.:/-]{1,64}$/;
 const PROTOCOLS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
-// Lines of a PEM block or an openvpn static key: markers, base64 or hex, comments, blank lines.
-const KEY_MATERIAL_LINE = /^(?:-----(?:BEGIN|END) [A-Za-z0-9 ]{1,60}-----|[A-Za-z0-9+/=]{0,128}|#[\x20-\x7e]*)[ \t]*$/;
+// Inline key blocks are handed to OpenSSL as data, never read as options; they may carry the
+// text dump openssl writes before a certificate, but must hold a PEM or static-key block.
+const PRINTABLE_LINE = /^[\t\x20-\x7e]*$/;
+const BEGIN_MARKER = /^-----BEGIN [A-Za-z0-9 ]{1,60}-----[ \t]*$/m;
 
 function argCount(entry: ConfigEntry, min: number, max: number): string | null {
   const count = entry.args.length;
@@ -61,8 +63,9 @@ const flag: Check = params(0);
 /** Key material: only as an inline block, never a path openvpn would open. */
 const inlineKey: Check = (entry) => {
   if (entry.inline === undefined) return 'names a file; only an inline block is allowed';
-  const bad = entry.inline.split('\n').findIndex((line) => !KEY_MATERIAL_LINE.test(line));
-  return bad === -1 ? null : `has a line that is not key material (line ${bad + 1} of the block)`;
+  const bad = entry.inline.split('\n').findIndex((line) => !PRINTABLE_LINE.test(line));
+  if (bad !== -1) return `has a line that is not printable text (line ${bad + 1} of the block)`;
+  return BEGIN_MARKER.test(entry.inline) ? null : 'holds no PEM or static key block';
 };
 
 const REDIRECT_FLAGS = ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'];

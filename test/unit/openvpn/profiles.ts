@@ -9,6 +9,19 @@ export const CA_BLOCK = [
   '</ca>',
 ].join('\n');
 
+/** easy-rsa writes the certificate's text dump before the PEM block. */
+export const CERT_WITH_DUMP_BLOCK = [
+  '<cert>',
+  'Certificate:',
+  '    Data:',
+  '        Version: 3 (0x2)',
+  '        Subject: CN=client42',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIBfTCCASOgAwIBAgIUQ2VydGlmaWNhdGVGb3JUZXN0aW5nMAoGCCqGSM49BAMC',
+  '-----END CERTIFICATE-----',
+  '</cert>',
+].join('\n');
+
 export const TLS_AUTH_BLOCK = [
   '<tls-auth>',
   '#',
@@ -59,6 +72,7 @@ export const BENIGN_PROFILE = [
   'float',
   'key-direction 1',
   CA_BLOCK,
+  CERT_WITH_DUMP_BLOCK,
   TLS_AUTH_BLOCK,
   '',
 ].join('\r\n');
