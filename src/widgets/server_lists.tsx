@@ -275,6 +275,7 @@ function keyOf(record: VpnServerModel): number {
 
 const ESTIMATED_ROW_HEIGHT = 74;
 const ESTIMATED_FIRST_ITEM_HEIGHT = 130;
+const estimateSize = (index: number) => (index === 0 ? ESTIMATED_FIRST_ITEM_HEIGHT : ESTIMATED_ROW_HEIGHT);
 
 interface ServerListProps {
   vm: HomeScreenModel;
@@ -284,11 +285,13 @@ interface ServerListProps {
 
 const ServerList = observer(function ServerList({ vm, texts, scrollElement }: ServerListProps) {
   const servers = vm.servers;
+  // Stable while the list is the same array, so a change of one entry costs no pass over all rows.
+  const getItemKey = useCallback((index: number) => keyOf(servers[index]), [servers]);
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => (index === 0 ? ESTIMATED_FIRST_ITEM_HEIGHT : ESTIMATED_ROW_HEIGHT),
-    getItemKey: (index) => keyOf(servers[index]),
+    estimateSize,
+    getItemKey,
     paddingStart: LIST_PADDING_START,
     paddingEnd: LIST_PADDING_END,
     overscan: 8,

@@ -83,6 +83,10 @@ describe('VpnQuendryServersV2', () => {
     expect(one(bestRow, 'row-picture').getAttribute('src')).toBe('assets/icons/ic_best_server.png');
     expect(one(plainRow, 'row-subtitle').textContent).toBe('Berlin');
     expect(one(plainRow, 'row-picture').getAttribute('src')).toBe('assets/flags/de.png');
+
+    // A new best location may take the first place in the same list.
+    await change(() => (vm.servers[0] = server({ IP: '10.0.0.9', CountryLong: 'France', bestLocation: true })));
+    expect(all(view, 'row-subtitle').map((e) => e.textContent)).toEqual(['France', 'Berlin']);
   });
 
   it('shows texts without surrounding blanks', async () => {
