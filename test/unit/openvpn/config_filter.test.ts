@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ALLOWED_DIRECTIVES, checkDirective, DENIED_DIRECTIVES } from '../../../host/vpn/openvpn/client_directives';
 import { filterClientConfig } from '../../../host/vpn/openvpn/config_filter';
 import { parseConfig, tokenizeLine, type ConfigEntry } from '../../../host/vpn/openvpn/config_syntax';
-import { BENIGN_PROFILE, CA_BLOCK } from './profiles';
+import { BENIGN_PROFILE, CA_BLOCK, HIDINGS } from './profiles';
 
 function meaning(text: string): Omit<ConfigEntry, 'line'>[] {
   const parsed = parseConfig(text);
@@ -133,26 +133,6 @@ const HOSTILE: readonly [string, string][] = [
   ['dev', 'tap'],
 ];
 
-/** Spellings under which openvpn still runs the option, plus some it refuses itself. */
-const HIDINGS: readonly ((name: string, arg: string) => string)[] = [
-  (n, a) => `${n} ${a}`,
-  (n, a) => `--${n} ${a}`,
-  (n, a) => `    ${n} ${a}`,
-  (n, a) => `\t--${n}\t${a}`,
-  (n, a) => `"${n}" ${a}`,
-  (n, a) => `'${n}' '${a}'`,
-  (n, a) => `"--${n}" "${a}"`,
-  (n, a) => `\\ ${n} ${a}`,
-  (n, a) => `${n} ${a}   # looks like a comment`,
-  (n, a) => `${n} ${a}\r`,
-  (n, a) => `${n.toUpperCase()} ${a}`,
-  (n, a) => `${n[0]!.toUpperCase()}${n.slice(1)} ${a}`,
-  (n, a) => `<${n}>\n${a}\n</${n}>`,
-  (n, a) => `--<${n}>\n${a}\n  </${n}>`,
-  (n, a) => `"<${n}>"\n${a}\n</${n}>`,
-  (n, a) => `setenv opt ${n} ${a}`,
-];
-
 const BENIGN_LINES: readonly string[] = [
   'client',
   'dev tun',
@@ -174,7 +154,7 @@ const BENIGN_LINES: readonly string[] = [
 const benignLine = fc.constantFrom(...BENIGN_LINES);
 const hostileLine = fc
   .tuple(fc.constantFrom(...HOSTILE), fc.constantFrom(...HIDINGS))
-  .map(([[name, arg], hide]) => hide(name, arg));
+  .map(([[name, arg], hiding]) => hiding.form(name, arg));
 
 function onlyAllowed(config: string): boolean {
   const parsed = parseConfig(config);

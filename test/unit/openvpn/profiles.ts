@@ -76,3 +76,32 @@ export const BENIGN_PROFILE = [
   TLS_AUTH_BLOCK,
   '',
 ].join('\r\n');
+
+export interface Hiding {
+  form: (name: string, arg: string) => string;
+  /**
+   * "line": openvpn takes it for the option `name`; "inline": the same, as an inline block (for
+   * options that take one); "misspelt": openvpn refuses it as an unknown option.
+   */
+  openvpnReads: 'line' | 'inline' | 'misspelt';
+}
+
+/** Spellings of one option line, as a profile could hide a dangerous option in them. */
+export const HIDINGS: readonly Hiding[] = [
+  { openvpnReads: 'line', form: (n, a) => `${n} ${a}` },
+  { openvpnReads: 'line', form: (n, a) => `--${n} ${a}` },
+  { openvpnReads: 'line', form: (n, a) => `    ${n} ${a}` },
+  { openvpnReads: 'line', form: (n, a) => `\t--${n}\t${a}` },
+  { openvpnReads: 'line', form: (n, a) => `"${n}" ${a}` },
+  { openvpnReads: 'line', form: (n, a) => `'${n}' '${a}'` },
+  { openvpnReads: 'line', form: (n, a) => `"--${n}" "${a}"` },
+  { openvpnReads: 'line', form: (n, a) => `\\ ${n} ${a}` },
+  { openvpnReads: 'line', form: (n, a) => `${n} ${a}   # looks like a comment` },
+  { openvpnReads: 'line', form: (n, a) => `${n} ${a}\r` },
+  { openvpnReads: 'line', form: (n, a) => `setenv opt ${n} ${a}` },
+  { openvpnReads: 'misspelt', form: (n, a) => `${n.toUpperCase()} ${a}` },
+  { openvpnReads: 'misspelt', form: (n, a) => `${n[0]!.toUpperCase()}${n.slice(1)} ${a}` },
+  { openvpnReads: 'inline', form: (n, a) => `<${n}>\n${a}\n</${n}>` },
+  { openvpnReads: 'inline', form: (n, a) => `--<${n}>\n${a}\n  </${n}>` },
+  { openvpnReads: 'inline', form: (n, a) => `"<${n}>"\n${a}\n</${n}>` },
+];
