@@ -158,7 +158,8 @@ export class TunnelRun {
       this._log(`openvpn could not be run: ${error.message}`);
       void this._finish();
     });
-    _child.once('exit', (code, signal) => {
+    // 'close' comes after the exit and after the last of its output has been read.
+    _child.once('close', (code, signal) => {
       this._log(`openvpn (pid ${_child.pid}) exited with ${signal ?? `code ${code}`}`);
       const failed = code !== 0 || !this._managed;
       if (failed) for (const line of this._recentOutput) this._log(`openvpn: ${line}`);
