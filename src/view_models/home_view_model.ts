@@ -131,7 +131,7 @@ export class HomeViewModelBase {
     if (!server) return;
     const prefs = await this.platform.openPreferences();
     runInAction(() => (this.activeServerModel = server));
-    await prefs.set(MODEL_KEY, JSON.stringify(server.toJson()));
+    await this.writeSelection(prefs, server);
   }
 
   // ---- server directory ----
@@ -334,7 +334,21 @@ export class HomeViewModelBase {
     this.engine.startVpn(config).catch(() => {
       if (this.attempt === 'none') return;
       this.abandonStart(server, this.texts().connection_start_failed);
+      this.resaveIfSelected(server);
     });
+  }
+
+  /**
+   * The start saved the selection as active; an attempt that fails without the user stopping it
+   * must not leave it so, or the next app start would take a row tap on it for a stop.
+   */
+  private resaveIfSelected(server: ServerModel): void {
+    if (this.activeServerModel !== server) return;
+    void this.platform.openPreferences().then((prefs) => this.writeSelection(prefs, server));
+  }
+
+  private writeSelection(prefs: KeyValueStore, server: ServerModel): Promise<void> {
+    return prefs.set(MODEL_KEY, JSON.stringify(server.toJson()));
   }
 
   /** A start that can't go on: back to idle, the record inactive, nothing saved. */
@@ -364,7 +378,10 @@ export class HomeViewModelBase {
       if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
     } else if (this.attempt === 'underway') {
       this.attempt = 'none';
-      if (this.activeServerModel) this.activeServerModel.isActive = false;
+      if (this.activeServerModel) {
+        this.activeServerModel.isActive = false;
+        this.resaveIfSelected(this.activeServerModel);
+      }
       this.showMessage(this.texts().connection_failed);
     }
   }
