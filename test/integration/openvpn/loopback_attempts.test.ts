@@ -2,7 +2,7 @@
 // loopback. None of this needs root or a tun device; openvpn opens one only once authenticated.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,28 @@ describe.skipIf(missing !== null)('OpenVpnService with a server that never answe
     await service.close();
     expect(await processExists(pid)).toBe(false);
     await expect(start(service)).rejects.toThrow('closed');
+  });
+
+  it('kills an openvpn that does not exit on SIGTERM once the stop time is up', async () => {
+    // Real openvpn always exits on SIGTERM; only a stand-in can show the SIGKILL path. It holds
+    // like openvpn does and then ignores everything, "signal SIGTERM" included.
+    const stubborn = join(workDir, 'stubborn-openvpn');
+    const standIn = [
+      `#!${process.execPath}`,
+      "process.on('SIGTERM', () => {});",
+      "const socketPath = process.argv[process.argv.indexOf('--management') + 1];",
+      "require('node:net').connect(socketPath, function () { this.write('>HOLD:Waiting for hold release:0\\r\\n'); });",
+      '',
+    ].join('\n');
+    await writeFile(stubborn, standIn, { mode: 0o700 });
+    const { service, recorder, log } = await newService({ openvpnBin: stubborn, stopTimeoutMs: 300 });
+    await start(service);
+    await recorder.stage('connecting', LIMIT_MS);
+    const pid = service.pid!;
+    await service.stop();
+    expect(recorder.stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(await processExists(pid)).toBe(false);
+    expect(log).toContain(`openvpn (pid ${pid}) exited with SIGKILL`);
   });
 
   it.each([
