@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { autorun } from 'mobx';
+import { autorun, computed } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { decodeJsonText, JsonFloat, JsonTypeError } from '../../../src/models/json';
 import { VpnServerModel } from '../../../src/models/vpn_server_model';
@@ -184,5 +184,19 @@ describe('VpnServerModel.Ping', () => {
     a.Ping = '30';
     stop();
     expect(seen).toEqual([undefined, '12', '30']);
+  });
+
+  it('is observed also when it was read and written before anything observed it', () => {
+    const record = VpnServerModel.fromJson({ IP: 'a' });
+    record.Ping = '9999';
+    expect(record.Ping).toBe('9999');
+    const fast = computed(() => Number(record.Ping) < 50);
+    const seen: boolean[] = [];
+    const stop = autorun(() => seen.push(fast.get()));
+    record.Ping = '12';
+    record.Ping = '40';
+    record.Ping = '80';
+    stop();
+    expect(seen).toEqual([false, true, false]);
   });
 });
