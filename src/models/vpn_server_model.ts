@@ -1,21 +1,15 @@
-import { createAtom, type IAtom } from 'mobx';
+import { _isComputingDerivation, createAtom, type IAtom } from 'mobx';
 import { asBool, asInt, asJsonObject, asText, type JsonObject } from './json';
-
-/**
- * Asked on every read of a `Ping`: it answers whether the read happens inside a reaction or a
- * computed value (its reportObserved() is true only there). It never changes, so the observers it
- * gains are never woken.
- */
-const reactiveContext = createAtom('VpnServerModel.reactiveContext');
 
 /**
  * One server of the directory as the endpoint delivers it. Fields bear the names of their JSON keys.
  *
  * Only `Ping` changes after decoding (probes write it), and it is observable so that a list row
  * re-renders alone when its server answers. It is backed by a MobX atom instead of `makeObservable`,
- * which costs microseconds per record, too much for 20,000 records decoded at once; and the atom is
- * made only when a reaction first reads the field, so the ranking's untracked reads and writes of
- * thousands of records don't pay for atoms nobody observes.
+ * which costs microseconds per record, too much for 20,000 records decoded at once. The atom is made
+ * only when a derivation (a reaction or a computed value) first reads the field, as MobX's
+ * `_isComputingDerivation` tells, so the ranking's untracked reads and writes of thousands of
+ * records don't pay for atoms nobody observes.
  */
 export class VpnServerModel {
   HostName?: string;
@@ -46,8 +40,8 @@ export class VpnServerModel {
 
   /** Round-trip latency in whole milliseconds as decimal text; "9999" means unknown. */
   get Ping(): string | undefined {
-    if (this.#pingAtom !== undefined) this.#pingAtom.reportObserved();
-    else if (reactiveContext.reportObserved()) (this.#pingAtom = createAtom('VpnServerModel.Ping')).reportObserved();
+    if (this.#pingAtom === undefined && _isComputingDerivation()) this.#pingAtom = createAtom('VpnServerModel.Ping');
+    this.#pingAtom?.reportObserved();
     return this._ping;
   }
 

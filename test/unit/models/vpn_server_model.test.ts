@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { autorun, computed } from 'mobx';
+import { autorun, computed, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { decodeJsonText, JsonFloat, JsonTypeError } from '../../../src/models/json';
 import { VpnServerModel } from '../../../src/models/vpn_server_model';
@@ -198,5 +198,16 @@ describe('VpnServerModel.Ping', () => {
     record.Ping = '80';
     stop();
     expect(seen).toEqual([false, true, false]);
+  });
+
+  it('keeps a computed value read twice within one action up to date', () => {
+    const record = VpnServerModel.fromJson({ IP: 'a', Ping: '9999' });
+    const ping = computed(() => record.Ping);
+    const reads = runInAction(() => {
+      const first = ping.get();
+      record.Ping = '12';
+      return [first, ping.get()];
+    });
+    expect(reads).toEqual(['9999', '12']);
   });
 });
