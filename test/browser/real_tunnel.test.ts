@@ -1,0 +1,328 @@
+// The app as a user runs it: Chromium on the host process, the host running real openvpn in the
+// lab's client namespace against the lab's server. A second bridge client in this process watches
+// the stages and traffic snapshots the host publishes.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
+import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
+import { run, runIn } from '../support/netns/command';
+import { pidsWithCommandLine } from '../support/netns/proc';
+import { tunnelLabProblem } from '../support/netns/support_check';
+import { startTunnelLab, type TunnelLab } from '../support/netns/tunnel_lab';
+import { RawBridge } from '../support/raw_bridge';
+import { HomePage, SCREENSHOT_DIR } from './home_page';
+
+const problem = await tunnelLabProblem();
+const TITLE = 'the app in Chromium over a real openvpn tunnel';
+if (problem !== null) console.log(`Skipping ${TITLE}: ${problem}.`);
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const API_TOKEN = `trv-${randomBytes(9).toString('hex')}`;
+const CONNECT_TIMEOUT_S = 2;
+const CONNECT_RETRY_MAX = 1;
+// Bounds for waits only. A silent server must be given up on after about
+// CONNECT_TIMEOUT_S × CONNECT_RETRY_MAX seconds; openvpn's own default would wait over a minute.
+const CONNECT_LIMIT_MS = 20_000;
+const GIVE_UP_LIMIT_MS = (CONNECT_TIMEOUT_S * CONNECT_RETRY_MAX + 8) * 1000;
+const HOST_STOP_LIMIT_MS = 10_000;
+const INNER_IDLE = '0xFF1986BB';
+const INNER_CONNECTED = '0xFF388E3C';
+const OPENVPN_RUN_DIR_PREFIX = 'torvanel-openvpn-';
+
+interface Status {
+  byte_in: string;
+}
+
+/** Resolves with `promise`, or fails naming `what` once `limitMs` has passed. */
+async function within<T>(what: () => string, limitMs: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A promise that fails after the limit has won (a bridge closing at teardown) is no news.
+  promise.catch(() => undefined);
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what()} within ${limitMs} ms`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Stops the host by its PID; one that ignores SIGTERM past the limit is killed. */
+async function stopHost(host: RunningHost): Promise<void> {
+  const stopped = host.stop();
+  try {
+    await within(() => `host ${host.process.pid} did not exit`, HOST_STOP_LIMIT_MS, stopped);
+  } catch {
+    host.process.kill('SIGKILL');
+    await stopped;
+  }
+}
+
+/** The host's own bridge, entered like its page does: launch token from the fragment, host Origin. */
+async function watchHost(host: RunningHost): Promise<RawBridge> {
+  const token = new URLSearchParams(new URL(host.url).hash.slice(1)).get('token') ?? '';
+  const bridge = RawBridge.connect(`ws://${new URL(host.url).host}/bridge`, token, { origin: host.origin });
+  await bridge.call('vpnStage', 'listen');
+  await bridge.call('vpnStatus', 'listen');
+  return bridge;
+}
+
+const stagesOf = (bridge: RawBridge) => bridge.events('vpnStage') as string[];
+const statusesOf = (bridge: RawBridge) => (bridge.events('vpnStatus') as string[]).map((text) => JSON.parse(text) as Status);
+
+function nextStage(bridge: RawBridge, stage: string, limitMs: number): Promise<unknown> {
+  return within(
+    () => `no stage "${stage}" (stages so far: ${stagesOf(bridge).join(', ')})`,
+    limitMs,
+    bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === stage),
+  );
+}
+
+function nextStatus(bridge: RawBridge, matches: (status: Status) => boolean, what: string): Promise<unknown> {
+  return within(
+    () => `no ${what} (byte_in so far: ${statusesOf(bridge).map((s) => s.byte_in).join(', ')})`,
+    CONNECT_LIMIT_MS,
+    bridge.next((frame) => frame.channel === 'vpnStatus' && matches(JSON.parse(frame.event as string) as Status)),
+  );
+}
+
+describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped: ${problem})`, () => {
+  let lab: TunnelLab;
+  let browser: Browser;
+  let routesBefore: string[];
+  let hosts = 0;
+  /** What the running case started, undone last-first whatever happens. */
+  const teardown: (() => Promise<void>)[] = [];
+
+  const rootRoutes = () => Promise.all([run('ip', ['-4', 'route', 'show', 'table', 'all']), run('ip', ['-6', 'route', 'show', 'table', 'all'])]);
+  const clientLinks = () => run('ip', ['-n', lab.namespaces.client, '-o', 'link', 'show']);
+
+  beforeAll(async () => {
+    routesBefore = await rootRoutes();
+    // Both are kept as they come, so that one failing to start never leaves the other running.
+    const started = await Promise.allSettled([startTunnelLab().then((made) => (lab = made)), launchBrowser().then((made) => (browser = made))]);
+    for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+
+  afterEach(async () => {
+    const failures: unknown[] = [];
+    for (const step of teardown.splice(0).reverse()) {
+      await step().catch((error: unknown) => failures.push(error));
+    }
+    if (failures.length > 0) throw failures[0];
+  });
+
+  afterAll(async () => {
+    try {
+      await browser?.close();
+    } finally {
+      await lab?.cleanup();
+    }
+    if (routesBefore !== undefined) expect(await rootRoutes()).toEqual(routesBefore);
+  });
+
+  /** The lab's server as the directory lists it. */
+  function labRecord(profile: string): DirectoryRecord {
+    return {
+      HostName: 'lab-server',
+      IP: lab.namespaces.serverAddress,
+      // Given, so that the host never probes it: the address exists only inside the lab.
+      Ping: '4',
+      CountryLong: 'Germany',
+      CountryShort: 'DE',
+      CountryCity: 'Frankfurt',
+      OpenVPN_ConfigData_Base64: profileBase64(profile),
+    };
+  }
+
+  // A second server, probed by the host on loopback. It answers faster than the lab's server
+  // claims to, but a premium server is never the best location, so the lab's server is.
+  const LOOPBACK_RECORD: DirectoryRecord = {
+    HostName: 'loopback',
+    IP: '127.0.0.2',
+    premium: 'true',
+    CountryLong: 'Netherlands',
+    CountryShort: 'NL',
+  };
+
+  interface AppUnderTest {
+    home: HomePage;
+    bridge: RawBridge;
+    /** The host's temp directory, where its openvpn run directories are made. */
+    runDir: string;
+  }
+
+  /** Directory, host and page for one case, with the server list in and ranked. */
+  async function startApp(options: { profile?: string; password?: string } = {}): Promise<AppUnderTest> {
+    hosts += 1;
+    const runDir = join(lab.workDir, `host-${hosts}`);
+    await mkdir(runDir, { mode: 0o700 });
+    // Registered first so it runs last, once the host is gone: nothing it started may outlive it.
+    teardown.push(async () => {
+      const left = await pidsWithCommandLine(runDir);
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone by itself in the meantime.
+        }
+      }
+      expect(left, 'openvpn processes left behind by the host').toEqual([]);
+    });
+    const directory = await startFixtureDirectory(API_TOKEN, [labRecord(options.profile ?? lab.clientProfile), LOOPBACK_RECORD]);
+    teardown.push(() => directory.close());
+    const host = await startHostProcess({
+      TMPDIR: runDir,
+      TORVANEL_VPN_SERVICE: 'openvpn',
+      TORVANEL_OPENVPN_BIN: lab.clientOpenvpnBin,
+      TORVANEL_ENDPOINT: directory.endpoint,
+      TORVANEL_API_TOKEN: API_TOKEN,
+      TORVANEL_VPN_USERNAME: lab.account.username,
+      TORVANEL_VPN_PASSWORD: options.password ?? lab.account.password,
+      TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
+      TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
+    });
+    teardown.push(() => stopHost(host));
+    const bridge = await watchHost(host);
+    teardown.push(async () => bridge.close());
+    const home = await HomePage.open(browser, host.url);
+    teardown.push(() => home.close());
+    await home.waitUntilRanked();
+    expect(await home.rows().first().getAttribute('data-ip')).toBe(lab.namespaces.serverAddress);
+    return { home, bridge, runDir };
+  }
+
+  async function openvpnRunDirs(runDir: string): Promise<string[]> {
+    return (await readdir(runDir)).filter((name) => name.startsWith(OPENVPN_RUN_DIR_PREFIX));
+  }
+
+  it('connects from the connect control, carries traffic, and the switch takes the tunnel down', async () => {
+    const { home, bridge, runDir } = await startApp();
+    const before = (await home.timeline()).states.length;
+
+    await home.byTestId('connect-control').click();
+    await nextStage(bridge, 'connected', CONNECT_LIMIT_MS);
+    expect(stagesOf(bridge)).toEqual(['prepare', 'vpn_generate_config', 'connecting', 'wait_connection', 'authenticating', 'assign_ip', 'connected']);
+    expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'connected' });
+
+    await home.byTestId('connected-block').waitFor();
+    expect(await home.byTestId('connect-control').count()).toBe(0);
+    expect(await home.innerColor()).toBe(INNER_CONNECTED);
+    expect(await home.byTestId('country-city').textContent()).toBe('Frankfurt,');
+    expect(await home.byTestId('country-name').textContent()).toBe('Germany');
+    expect(await home.byTestId('connected-switch').getAttribute('aria-checked')).toBe('true');
+    expect(await home.byTestId('internet-private').textContent()).toBe(en.your_internet_is_private);
+    expect(await home.rows().first().getByTestId('status-dot').getAttribute('data-status')).toBe('connected');
+    // The one openvpn runs under the host's own temp directory, so the checks for leftovers see it.
+    expect(await pidsWithCommandLine(runDir)).toHaveLength(1);
+    expect(await clientLinks()).toMatch(/tun0/);
+
+    await nextStatus(bridge, () => true, 'status snapshot');
+    const byteInBefore = Number(statusesOf(bridge).at(-1)!.byte_in);
+    const ping = await runIn(lab.namespaces.client, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', lab.serverTunnelAddress]);
+    expect(ping).toContain('3 packets transmitted, 3 received');
+    await nextStatus(bridge, (status) => Number(status.byte_in) > byteInBefore, `byte_in above ${byteInBefore}`);
+
+    await home.waitForSheetAt(0.45);
+    await home.page.screenshot({ path: `${SCREENSHOT_DIR}/real-tunnel-connected.png` });
+
+    const stopFrom = stagesOf(bridge).length;
+    await home.byTestId('connected-switch').click();
+    await nextStage(bridge, 'disconnected', CONNECT_LIMIT_MS);
+    // openvpn's EXITING comes in between when it is read before the process has gone.
+    expect(stagesOf(bridge).slice(stopFrom)).toEqual(expect.toBeOneOf([
+      ['disconnecting', 'disconnected'],
+      ['disconnecting', 'exiting', 'disconnected'],
+    ]));
+    await home.waitForStates('idle');
+    await home.byTestId('press-to-connect').waitFor();
+    expect(await home.innerColor()).toBe(INNER_IDLE);
+    expect(await home.rows().first().getByTestId('status-dot').getAttribute('data-status')).toBe('idle');
+
+    const { states, snackBars } = await home.timeline();
+    expect(states.slice(before, before + 2)).toEqual(['connecting', 'connected']);
+    expect(states.slice(before + 2)).not.toContain('connected');
+    expect(snackBars).toEqual([]);
+    expect(await clientLinks()).not.toMatch(/tun/);
+    expect(await pidsWithCommandLine(runDir)).toEqual([]);
+    expect(await openvpnRunDirs(runDir)).toEqual([]);
+  });
+
+  interface FailedAttempt {
+    name: string;
+    /** Sets the case up; gives the app's options and what else must hold afterwards. */
+    arrange: () => Promise<{ profile?: string; password?: string; afterwards?: () => void }>;
+    /** What the stages seen must show besides ending without a tunnel. */
+    stages: (seen: string[]) => void;
+    limitMs: number;
+  }
+
+  const FAILED_ATTEMPTS: FailedAttempt[] = [
+    {
+      name: 'the server refuses the password',
+      arrange: async () => ({ password: `not-${lab.account.password}` }),
+      stages: (seen) => expect(seen).toContain('authenticating'),
+      limitMs: CONNECT_LIMIT_MS,
+    },
+    {
+      name: 'the server does not answer',
+      // The lab's server address, on a port where nothing listens.
+      arrange: async () => ({ profile: lab.clientProfile.replace(/^remote (\S+) \d+$/m, 'remote $1 1195') }),
+      stages: (seen) => {
+        expect(seen).toContain('wait_connection');
+        expect(seen).not.toContain('authenticating');
+      },
+      limitMs: GIVE_UP_LIMIT_MS,
+    },
+    {
+      name: 'the profile carries an up script',
+      arrange: async () => {
+        const target = await mkdtemp(join(lab.workDir, 'up-target-'));
+        const marker = join(target, 'up-script-ran');
+        const script = join(target, 'make-marker.sh');
+        await writeFile(script, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o700 });
+        return {
+          profile: `${lab.clientProfile}up ${script}\n`,
+          afterwards: () => expect(existsSync(marker), 'the up script ran').toBe(false),
+        };
+      },
+      stages: (seen) => expect(seen).toEqual(['prepare', 'vpn_generate_config', 'disconnected']),
+      limitMs: CONNECT_LIMIT_MS,
+    },
+  ];
+
+  it.each(FAILED_ATTEMPTS)('$name: back to idle with the connection_failed message', async ({ arrange, stages, limitMs }) => {
+    const { afterwards, ...options } = await arrange();
+    const { home, bridge, runDir } = await startApp(options);
+    const before = (await home.timeline()).states.length;
+
+    await home.byTestId('connect-control').click();
+    await nextStage(bridge, 'disconnected', limitMs);
+    await home.page.waitForFunction((text) => window.__timeline.snackBars.some((bar) => bar.text === text), en.connection_failed, {
+      timeout: limitMs,
+    });
+    await home.waitForStates('idle');
+    await home.byTestId('press-to-connect').waitFor();
+    expect(await home.innerColor()).toBe(INNER_IDLE);
+
+    const seen = stagesOf(bridge);
+    expect(seen.at(-1)).toBe('disconnected');
+    expect(seen).not.toContain('connected');
+    stages(seen);
+    const { states, snackBars } = await home.timeline();
+    expect(states.slice(before)).toContain('connecting');
+    expect(states.slice(before)).not.toContain('connected');
+    expect(snackBars.map((bar) => bar.text)).toEqual([en.connection_failed]);
+    expect(await clientLinks()).not.toMatch(/tun/);
+    expect(await pidsWithCommandLine(runDir)).toEqual([]);
+    expect(await openvpnRunDirs(runDir)).toEqual([]);
+    afterwards?.();
+  });
+});
