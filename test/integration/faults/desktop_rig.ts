@@ -4,6 +4,7 @@ import { bridgeUrlOf, type RunningHost } from '../../../host/app_host';
 import { startDesktopHost } from '../../../host/desktop_host';
 import { readSettings } from '../../../host/settings';
 import { VpnSimulator, type SimulatorTiming } from '../../../host/vpn/simulator';
+import type { VpnService } from '../../../host/vpn/vpn_service';
 import { snackBarkey } from '../../../src/globals';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ServerModel } from '../../../src/models/server_model';
@@ -19,33 +20,31 @@ export const QUICK_TIMING: SimulatorTiming = { stageStepMs: 20, disconnectMs: 20
 export interface DesktopOptions {
   /** TORVANEL_* variables, read like the host's entry point reads them. */
   env?: Record<string, string>;
-  simulator?: VpnSimulator;
   timing?: Partial<SimulatorTiming>;
   /** A restarted host takes the earlier one's port and token. */
   port?: number;
   token?: string;
 }
 
-export interface Desktop {
+export interface Desktop<S extends VpnService = VpnSimulator> {
   host: RunningHost;
-  simulator: VpnSimulator;
+  /** The VPN service; it outlives the host, and its owner closes it. */
+  service: S;
   /** Stage names the service announced since this host started. */
   stages: string[];
   wsUrl: string;
   close(): Promise<void>;
 }
 
-/** The real desktop host in this process, with the simulator as its VPN service. */
-export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+/** The real desktop host in this process, with `service` as its VPN service. */
+export async function startDesktopWith<S extends VpnService>(service: S, options: DesktopOptions = {}): Promise<Desktop<S>> {
   const settings = readSettings({ TORVANEL_PORT: String(options.port ?? 0), ...options.env });
-  const simulator =
-    options.simulator ?? new VpnSimulator({ faults: settings.simulatorFaults, timing: { ...QUICK_TIMING, ...options.timing } });
   const stages: string[] = [];
-  const stopRecording = simulator.onStage((stage) => stages.push(stage));
-  const host = await startDesktopHost({ settings, vpnService: simulator, token: options.token });
+  const stopRecording = service.onStage((stage) => stages.push(stage));
+  const host = await startDesktopHost({ settings, vpnService: service, token: options.token });
   return {
     host,
-    simulator,
+    service,
     stages,
     wsUrl: bridgeUrlOf(host),
     close: async () => {
@@ -53,6 +52,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await host.close();
     },
   };
+}
+
+/** The real desktop host with the simulator, its faults taken from TORVANEL_SIMULATOR_FAULTS. */
+export function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+  const { simulatorFaults } = readSettings(options.env ?? {});
+  const simulator = new VpnSimulator({ faults: simulatorFaults, timing: { ...QUICK_TIMING, ...options.timing } });
+  return startDesktopWith(simulator, options);
 }
 
 /** Polls until `holds` is true; a fault that leaves the app waiting fails here instead of hanging the suite. */
@@ -88,7 +94,7 @@ export class AppSession {
     );
   }
 
-  static async open(desktop: Pick<Desktop, 'wsUrl' | 'host'>, options: Partial<NodePlatformOptions> = {}): Promise<AppSession> {
+  static async open(desktop: Pick<Desktop<VpnService>, 'wsUrl' | 'host'>, options: Partial<NodePlatformOptions> = {}): Promise<AppSession> {
     const platform = await connectNodePlatform({ wsUrl: desktop.wsUrl, token: desktop.host.token, ...options });
     const session = new AppSession(platform, new HomeViewModel({ platform, texts: () => en }));
     await session.vm.init();

@@ -91,7 +91,7 @@ export async function runEndpointRow(row: EndpointRow, http: 'host' | 'fetch'): 
     const desktop = await startDesktop({
       env: { TORVANEL_ENDPOINT: endpoint.url, TORVANEL_REQUEST_TIMEOUT_MS: String(REQUEST_LIMIT_MS) },
     });
-    cleanups.push(() => desktop.simulator.close(), () => desktop.close());
+    cleanups.push(() => desktop.service.close(), () => desktop.close());
     const store = new MemoryStore();
     const seed = seedSelection(store);
     const session = await AppSession.open(desktop, { store, http });

@@ -18,7 +18,6 @@ export type EndpointBehaviour =
 
 /** Three real records on loopback addresses, none with a latency, so they are all probed. */
 export const LISTED = demoServers(3);
-const listingText = JSON.stringify({ vpnquendry: LISTED });
 
 const MiB = 1024 * 1024;
 const JUNK_BYTES = 50 * 1000 * 1000;
@@ -56,6 +55,8 @@ async function stream(res: ServerResponse, total: number, onChunk: (bytes: numbe
 /** The operator's directory endpoint on a fixed loopback port, switchable between answers good and bad. */
 export class FaultyEndpoint {
   behaviour: EndpointBehaviour = 'list';
+  /** The records a good answer lists. */
+  records: readonly object[] = LISTED;
   /** Requests that reached the endpoint. */
   requests = 0;
   /** TCP connections, including those whose TLS handshake the client broke off. */
@@ -120,6 +121,7 @@ export class FaultyEndpoint {
     }
     const answerIndex = this.pushed.push(0) - 1;
     const count = (bytes: number) => (this.pushed[answerIndex] += bytes);
+    const listingText = JSON.stringify({ vpnquendry: this.records });
     switch (this.behaviour) {
       case 'list':
         return answer(res, 200, 'application/json', listingText);

@@ -11,7 +11,7 @@ import {
   RowTally,
   savedSelection,
   seedSelection,
-  startDesktop,
+  startDesktopWith,
   waitFor,
   type Desktop,
 } from './desktop_rig';
@@ -33,7 +33,7 @@ beforeEach(async () => {
   childrenBefore = childProcesses();
   serviceStages.length = 0;
   capture = captureMessages();
-  desktop = await startDesktop({ simulator });
+  desktop = await startDesktopWith(simulator);
   const store = new MemoryStore();
   seedSelection(store);
   session = await AppSession.open(desktop, { store });
@@ -60,7 +60,7 @@ async function stopHost(): Promise<{ port: number; token: string }> {
 
 /** A new host on the same port with the same token, as a restarted host takes over. */
 async function restartHost(previous: { port: number; token: string }): Promise<void> {
-  desktop = await startDesktop({ simulator, ...previous });
+  desktop = await startDesktopWith(simulator, previous);
 }
 
 it('host restarted mid-connect: the page reconnects by itself and learns the tunnel came up meanwhile', async () => {

@@ -48,7 +48,7 @@ afterEach(async () => {
 
 async function desktopWith(env: Record<string, string> = {}, timing = {}): Promise<Desktop> {
   const desktop = await startDesktop({ env, timing });
-  cleanups.push(() => desktop.simulator.close(), () => desktop.close());
+  cleanups.push(() => desktop.service.close(), () => desktop.close());
   return desktop;
 }
 
@@ -106,7 +106,7 @@ describe('the service refuses or fails', () => {
   ])('$row: idle again with one message', async ({ row, fault, message, saved }) => {
     tally.add(row);
     const r = await rig();
-    r.desktop.simulator.setFaults(fault);
+    r.desktop.service.setFaults(fault);
     press(r);
     await waitFor('back to idle', () => r.session.vm.vpnState === undefined);
     expect(r.desktop.stages).not.toContain('prepare');
@@ -129,7 +129,7 @@ describe('the app start after a failed attempt', () => {
     const r = await rig({ TORVANEL_SIMULATOR_FAULTS: 'auth_failure' });
     press(r);
     await waitFor('attempt failed', () => r.messages.length === 1);
-    r.desktop.simulator.setFaults([]);
+    r.desktop.service.setFaults([]);
     const next = await sessionOn(r.desktop, r.session.store);
     await next.listed();
     const row = next.vm.servers.find((server) => server.IP === r.chosen && server.bestLocation !== true);

@@ -26,7 +26,7 @@ afterAll(async () => {
   for (const session of sessions) session.close();
   capture?.release();
   await desktop?.close();
-  await desktop?.simulator.close();
+  await desktop?.service.close();
   await noNewChildren(childrenBefore);
 });
 
@@ -53,7 +53,7 @@ it('lists the demo directory, connects to the best location, disconnects, and re
   expect(vm.vpnState).toBe(false);
   await waitFor('tunnel up', () => vm.vpnState === true);
   expect(first.vpnStates).toEqual([undefined, false, true]);
-  const started = desktop.simulator.lastStartArgs;
+  const started = desktop.service.lastStartArgs;
   expect(started?.config).toBe(decodeConfigText(best.OpenVPN_ConfigData_Base64 ?? ''));
   expect(started?.country).toBe(best.CountryLong);
   expect([started?.username, started?.password]).toEqual([first.platform.settings.vpnUsername, first.platform.settings.vpnPassword]);
