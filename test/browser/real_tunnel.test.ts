@@ -133,7 +133,8 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     return {
       HostName: 'lab-server',
       IP: lab.namespaces.serverAddress,
-      // Given, so that the host never probes it: the address exists only inside the lab.
+      // Given, so that the host never probes it: the address exists only inside the lab, and a probe
+      // from the host's namespace would go out through its default route instead.
       Ping: '4',
       CountryLong: 'Germany',
       CountryShort: 'DE',
