@@ -23,7 +23,10 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const url = await new Promise<string>((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start: ${stderr}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`host did not start: ${stderr}`));
+    }, 30_000);
     child.stdout?.on('data', (chunk) => {
       stdout += chunk;
       const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(stdout);
