@@ -91,7 +91,17 @@ export class FaultyEndpoint {
   }
 
   get url(): string {
-    return `${this.tls ? 'https' : 'http'}://127.0.0.1:${this.port}${ENDPOINT_PATH}`;
+    return this.urlVia('127.0.0.1');
+  }
+
+  /** The endpoint's address under a host name that resolves to 127.0.0.1. */
+  urlVia(hostName: string): string {
+    return `${this.tls ? 'https' : 'http'}://${hostName}:${this.port}${ENDPOINT_PATH}`;
+  }
+
+  /** The operator mends its certificate; connections from now on get the new one. */
+  useCertificate(tls: { key: string; cert: string }): void {
+    (this.server as https.Server).setSecureContext(tls);
   }
 
   async listen(): Promise<void> {
