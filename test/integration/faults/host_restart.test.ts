@@ -110,3 +110,23 @@ it('host down at the press: the start fails as an error of its own, idle with a 
   vm.onConnectedSwitchChanged(false);
   await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
 });
+
+it('switch turned off while the host is down: the stop fails quietly, and once back the page shows the tunnel that is still up', async () => {
+  tally.add('switch turned off while the host is down');
+  const { vm } = session;
+  vm.onConnectPressed();
+  await waitFor('tunnel up', () => vm.vpnState === true);
+  const previous = await stopHost();
+  vm.onConnectedSwitchChanged(false);
+  expect(vm.vpnState).toBeUndefined();
+  expect(vm.activeServerModel?.isActive).toBe(false);
+
+  await restartHost(previous);
+  // The "stop" never reached the service, so the tunnel is up, and the page says so again.
+  await waitFor('page caught up', () => vm.vpnState === true);
+  expect(serviceStages).not.toContain('disconnecting');
+  expect(capture.messages).toEqual([]);
+  vm.onConnectedSwitchChanged(false);
+  await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
+  await waitFor('idle', () => vm.vpnState === undefined);
+});
