@@ -46,8 +46,9 @@ it('lists the demo directory, connects to the best location, disconnects, and re
   expect(best.bestLocation).toBe(true);
   expect(rest.some((server) => server.bestLocation === true)).toBe(false);
   expect(rest.some((server) => server.IP === best.IP && server.premium !== 'true')).toBe(true);
-  // Probes have answered: every server with an address has a latency now.
-  await waitFor('every probe answered', () => rest.every((server) => server.IP === undefined || server.Ping !== undefined));
+  // Ranked on probe reports: every server with an address has a latency now ("9999" where
+  // loopback answered in under a millisecond).
+  expect(rest.every((server) => server.IP === undefined || /^\d+$/.test(server.Ping ?? ''))).toBe(true);
 
   vm.onConnectPressed();
   expect(vm.vpnState).toBe(false);
