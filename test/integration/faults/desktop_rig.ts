@@ -20,6 +20,7 @@ export const QUICK_TIMING: SimulatorTiming = { stageStepMs: 20, disconnectMs: 20
 export interface DesktopOptions {
   /** TORVANEL_* variables, read like the host's entry point reads them. */
   env?: Record<string, string>;
+  /** For the simulator that `startDesktop` makes. */
   timing?: Partial<SimulatorTiming>;
   /** A restarted host takes the earlier one's port and token. */
   port?: number;
@@ -151,12 +152,14 @@ export function childProcesses(): Map<number, string> {
   return children;
 }
 
-/** Waits until every child started after `before` has gone; its message names those left. */
+/** Waits until every child started after `before` has gone; fails naming those left. */
 export async function noNewChildren(before: ReadonlyMap<number, string>, limitMs = 5_000): Promise<void> {
   const newOnes = () => [...childProcesses()].filter(([pid]) => !before.has(pid));
-  await waitFor(`children left: ${JSON.stringify(newOnes())}`, () => newOnes().length === 0, limitMs).catch(() => {
+  try {
+    await waitFor('children gone', () => newOnes().length === 0, limitMs);
+  } catch {
     throw new Error(`orphaned children: ${JSON.stringify(newOnes())}`);
-  });
+  }
 }
 
 /** Counts the rows a fault file ran, printed once when it ends. */
