@@ -355,7 +355,9 @@ export const VpnQuendryServersV2 = observer(function VpnQuendryServersV2({ vm, s
       <div
         ref={registerScroll}
         data-testid="server-list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        // Finger drags here are shared with the carrying sheet, which scrolls the list itself; a
+        // browser pan would take the finger away from it.
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', touchAction: 'none' }}
       >
         {empty ? <PlaceholderList texts={texts} /> : scrollElement && <ServerList vm={vm} texts={texts} scrollElement={scrollElement} />}
       </div>

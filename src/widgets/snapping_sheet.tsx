@@ -110,7 +110,9 @@ function attachSheetGestures(sheet: HTMLElement, motion: SheetMotion, scroll: Sc
   let swallowClick = false;
 
   const onDown = (event: PointerEvent) => {
-    if (gesture || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // A new pointer takes over: the one before may have been lost without an "up".
+    if (gesture) endGesture(undefined);
     fling.stop();
     swallowClick = false;
     const list = scroll.element;
@@ -145,23 +147,24 @@ function attachSheetGestures(sheet: HTMLElement, motion: SheetMotion, scroll: Sc
     gesture.samples.push({ time: event.timeStamp, ...share });
   };
 
-  const onUp = (event: PointerEvent) => {
-    if (!gesture || event.pointerId !== gesture.pointerId) return;
+  /** Ends the drag: the sheet snaps, or a list moved by hand glides on with the finger's speed. */
+  const endGesture = (releasedAt: number | undefined) => {
     const ended = gesture;
     gesture = undefined;
-    if (!ended.dragging) return;
+    if (!ended?.dragging) return;
     // The browser may still send a click for the row under the finger; a drag is no tap.
     swallowClick = true;
-    const velocity = releaseVelocity(ended.samples, event.timeStamp);
+    const velocity = releasedAt === undefined ? { sheet: 0, scroll: 0 } : releaseVelocity(ended.samples, releasedAt);
     if (ended.movedSheet) motion.release(velocity.sheet);
-    else if (scroll.element) fling.start(scroll.element, velocity.scroll);
+    else if (scroll.element && velocity.scroll !== 0) fling.start(scroll.element, velocity.scroll);
+  };
+
+  const onUp = (event: PointerEvent) => {
+    if (gesture?.pointerId === event.pointerId) endGesture(event.timeStamp);
   };
 
   const onCancel = (event: PointerEvent) => {
-    if (!gesture || event.pointerId !== gesture.pointerId) return;
-    const ended = gesture;
-    gesture = undefined;
-    if (ended.movedSheet) motion.release(0);
+    if (gesture?.pointerId === event.pointerId) endGesture(undefined);
   };
 
   const onClick = (event: MouseEvent) => {

@@ -142,6 +142,48 @@ describe('the sheet', () => {
       await home.close();
     }
   });
+
+  it('follows a finger: the sheet rises first, then the list scrolls; down, the list returns to its top first', async () => {
+    const home = await HomePage.open(browser, host.url, 'en-US', true);
+    try {
+      await home.waitUntilRanked();
+      await home.waitForSheetAt(0.45);
+      const list = home.byTestId('server-list');
+      const scrollTop = () => list.evaluate((e) => e.scrollTop);
+
+      await home.swipe(180, 520, 270);
+      await home.waitForSheetAt(0.9, -1);
+      expect(await scrollTop()).toBe(0);
+
+      await home.swipe(180, 450, 300);
+      await home.page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="server-list"]') as HTMLElement;
+        const before = Number(list.dataset.lastTop ?? -1);
+        list.dataset.lastTop = String(list.scrollTop);
+        return list.scrollTop === before;
+      }, undefined, { polling: 100 });
+      const scrolled = await scrollTop();
+      expect(scrolled).toBeGreaterThan(100);
+      expect(scrolled).toBeLessThan(400);
+      await home.waitForSheetAt(0.9, -1);
+
+      await home.swipe(180, 200, 680);
+      expect(await scrollTop()).toBe(0);
+      await home.waitForSheetAt(0.5);
+
+      // A tap is still a tap after all that dragging. Chromium turns a touch that comes while its
+      // gesture detector still counts a fling into a mere "stop", as a phone does, so the finger
+      // rests a moment first.
+      await home.page.waitForTimeout(1500);
+      const row = (await home.rows().nth(1).boundingBox())!;
+      await home.page.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2);
+      await home.byTestId('connected-block').waitFor();
+      await home.byTestId('connected-switch').tap();
+      await home.waitForStates('connected', 'idle', 'connecting', 'idle');
+    } finally {
+      await home.close();
+    }
+  });
 });
 
 describe('snack bars', () => {

@@ -65,8 +65,8 @@ const RECORD_TIMELINE = `(() => {
 export class HomePage {
   constructor(readonly page: Page) {}
 
-  static async open(browser: Browser, url: string, locale = 'en-US'): Promise<HomePage> {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1 });
+  static async open(browser: Browser, url: string, locale = 'en-US', touch = false): Promise<HomePage> {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1, hasTouch: touch, isMobile: touch });
     const page = await context.newPage();
     await page.addInitScript({ content: RECORD_TIMELINE });
     await page.goto(url);
@@ -145,6 +145,18 @@ export class HomePage {
     await mouse.move(from.x, from.y + dy, { steps: 20 });
     await this.page.waitForTimeout(120);
     await mouse.up();
+  }
+
+  /** A finger moving from `y0` to `y1` in 20 steps of a frame each, then lifted (needs a touch page). */
+  async swipe(x: number, y0: number, y1: number): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let step = 1; step <= 20; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * step) / 20 }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
   }
 
   async screenshot(name: string): Promise<void> {
