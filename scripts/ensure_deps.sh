@@ -12,16 +12,26 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-declare -A binary_of=(
+# Each package with what shows it is installed: a command, or a file (fonts).
+declare -A sign_of=(
   [fping]=fping [iputils-ping]=ping [openvpn]=openvpn [nftables]=nft
   [iproute2]=ip [openssl]=openssl [chromium]=chromium
+  [fonts-wqy-zenhei]=/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc
 )
 packages=(fping iputils-ping)
-[ "$want_system" = all ] && packages+=(openvpn nftables iproute2 openssl chromium)
+# CJK glyphs, so the Chinese and Japanese screens render in the browser suites' screenshots.
+[ "$want_system" = all ] && packages+=(openvpn nftables iproute2 openssl chromium fonts-wqy-zenhei)
+
+installed() {
+  case "$1" in
+    /*) [ -e "$1" ] ;;
+    *) command -v "$1" >/dev/null 2>&1 ;;
+  esac
+}
 
 missing=()
 for pkg in "${packages[@]}"; do
-  command -v "${binary_of[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")
+  installed "${sign_of[$pkg]}" || missing+=("$pkg")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 

@@ -6,7 +6,7 @@ import { LocalizationsScope } from './l10n/localizations_scope';
 import type { SystemBarStyle } from './platform/device_services';
 import { ThemeContext, themeData } from './theme';
 import { HomeView } from './views/home_view';
-import { SnackBarHost } from './widgets/custom_snackbar';
+import { SnackBarHost } from './widgets/snack_bar_host';
 
 export const APP_TITLE = 'VPN Torvanel';
 

@@ -32,7 +32,6 @@ if (problem !== null) console.log(`Skipping the name-resolution and trust-store 
 
 const HOST_NAME = 'directory.torvanel.test';
 const SCENARIO = join(import.meta.dirname, 'netns_scenario.ts');
-const WITHOUT_STYLES = join(import.meta.dirname, 'without_styles.ts');
 const ROW_LIMIT_MS = 40_000;
 
 const tally = new RowTally('Endpoint faults inside a namespace');
@@ -41,7 +40,7 @@ afterAll(() => {
 });
 
 function playInside(namespace: string, order: NetnsOrder): Promise<NetnsObservations> {
-  const node = [process.execPath, '--import', 'tsx', '--import', WITHOUT_STYLES];
+  const node = [process.execPath, '--import', 'tsx'];
   const child = spawn('ip', ['netns', 'exec', namespace, ...node, SCENARIO, JSON.stringify(order)], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';

@@ -2,7 +2,7 @@
 // server address of its own and a trust store of its own, so the host's own name lookup and
 // certificate check are the ones that fail. Prints one JSON line of what it saw.
 //
-// Usage: ip netns exec NS node --import tsx --import ./without_styles.ts netns_scenario.ts '<NetnsOrder as JSON>'
+// Usage: ip netns exec NS node --import tsx netns_scenario.ts '<NetnsOrder as JSON>'
 
 import { MemoryStore } from '../../support/fake_platform';
 import {

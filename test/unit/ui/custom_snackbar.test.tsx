@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBarkey } from '../../../src/globals';
-import { customSnackbar, SnackBarHost } from '../../../src/widgets/custom_snackbar';
+import { customSnackbar } from '../../../src/widgets/custom_snackbar';
+import { SnackBarHost } from '../../../src/widgets/snack_bar_host';
 import { all, mount, one, usePhoneViewport, type Mounted } from './ui_support';
 
 describe('customSnackbar', () => {

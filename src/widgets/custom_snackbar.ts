@@ -1,7 +1,5 @@
 import type { SnackBarSpec } from '../globals';
 
-export { SnackBarHost } from './snack_bar_host';
-
 /** The app's one transient message: floating, at most five lines, gone after three seconds. */
 export function customSnackbar(message: string): SnackBarSpec {
   return { message, maxLines: 5, durationMs: 3000, floating: true, elevation: 1 };
