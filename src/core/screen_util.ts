@@ -34,7 +34,15 @@ interface WindowSize {
   height: number;
 }
 
-const readWindowSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
+/**
+ * The app is portrait-only: in a window wider than a phone held upright (a desktop), it is laid out
+ * in the widest portrait frame of the design's proportions that fits, centred by the page.
+ */
+export function portraitFrame(windowWidth: number, windowHeight: number): WindowSize {
+  return { width: Math.min(windowWidth, Math.round((windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT)), height: windowHeight };
+}
+
+const readWindowSize = (): WindowSize => portraitFrame(window.innerWidth, window.innerHeight);
 
 /**
  * Provides the scaling to its subtree and rebuilds it when the window size changes. Renders nothing
@@ -60,5 +68,7 @@ export function ScreenUtilInit({ children }: { children?: ReactNode }) {
 /** The scaling of the nearest `ScreenUtilInit`; outside one, the window as it is now. */
 export function useScreenUtil(): ScreenUtil {
   const provided = useContext(ScreenUtilContext);
-  return provided ?? screenUtilFor(window.innerWidth, window.innerHeight);
+  if (provided) return provided;
+  const frame = readWindowSize();
+  return screenUtilFor(frame.width, frame.height);
 }
