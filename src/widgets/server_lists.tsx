@@ -130,7 +130,7 @@ function Gap({ size }: { size: number }) {
   return <span style={{ width: size, flex: 'none' }} />;
 }
 
-function ListDivider({ color }: { color: string }) {
+export function ListDivider({ color }: { color: string }) {
   return (
     <div data-testid="list-divider" style={{ height: 16, display: 'flex', alignItems: 'center', padding: '0 20px' }}>
       <div style={{ flex: 1, height: 1, background: color }} />
@@ -264,7 +264,7 @@ function FirstItem({ server, vm, texts }: RowProps) {
 const recordKeys = new WeakMap<VpnServerModel, number>();
 let nextRecordKey = 0;
 /** A stable key per record, so a re-ordered list moves rows instead of rebuilding them. */
-function keyOf(record: VpnServerModel): number {
+export function keyOf(record: VpnServerModel): number {
   let key = recordKeys.get(record);
   if (key === undefined) {
     key = nextRecordKey++;

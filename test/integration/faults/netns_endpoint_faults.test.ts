@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_CA_FILE } from '../../../host/http/endpoint_carry';
 import { run, runIgnoringFailure } from '../../support/netns/command';
+import { netnsProblem } from '../../support/netns/support_check';
 import { en, RowTally } from './desktop_rig';
 import { LISTED } from './faulty_endpoint';
 import { makeNamedTls, type NamedTls } from './named_tls';
@@ -14,20 +15,7 @@ import type { NetnsObservations, NetnsOrder } from './netns_scenario';
 // resolv.conf naming 127.0.0.1, where nothing listens until the row starts a name server, and a
 // trust store that holds the system's authorities plus the operator's test authority.
 
-async function namespaceProblem(): Promise<string | null> {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  const probe = `tvdnsprobe${process.pid}`;
-  try {
-    await run('ip', ['netns', 'add', probe]);
-  } catch {
-    return '`ip netns add` does not work here';
-  } finally {
-    await runIgnoringFailure('ip', ['netns', 'delete', probe]);
-  }
-  return null;
-}
-
-const problem = await namespaceProblem();
+const problem = await netnsProblem();
 if (problem !== null) console.log(`Skipping the name-resolution and trust-store fault rows: ${problem}.`);
 
 const HOST_NAME = 'directory.torvanel.test';

@@ -19,6 +19,12 @@ export async function tunnelLabProblem(): Promise<string | null> {
       return `${command} is not installed`;
     }
   }
+  return netnsProblem();
+}
+
+/** Why this process cannot make network namespaces, or null when it can. */
+export async function netnsProblem(): Promise<string | null> {
+  if (process.getuid?.() !== 0) return 'not running as root';
   const probe = `tvprobe${process.pid}`;
   try {
     await run('ip', ['netns', 'add', probe]);
