@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh run
 npm run build --silent
-exec npx tsx host/main.ts
+exec node --import tsx host/main.ts
