@@ -1,17 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { tokensMatch } from '../bridge/launch_token';
 import type { HttpRoute } from '../http_route';
 import { ENDPOINT_PATH } from '../settings';
 import { DEMO_SERVERS, type DirectoryRecord } from './demo_servers';
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares fixed-length digests, so neither the length nor the first differing place shows in the timing. */
-function tokenMatches(expected: string, offered: string | undefined): boolean {
-  return offered !== undefined && timingSafeEqual(digest(expected), digest(offered));
-}
 
 function answerJson(res: ServerResponse, status: number, body: string, extraHeaders: Record<string, string> = {}): void {
   res
@@ -29,9 +20,10 @@ export function demoDirectoryRoute(expectedToken: string, servers: readonly Dire
   const listing = JSON.stringify({ vpnquendry: servers });
   return (req, res) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== ENDPOINT_PATH) return false;
+    const offered = req.headers.authorization;
     if (req.method !== 'GET') {
       answerJson(res, 405, JSON.stringify({ error: 'method not allowed' }), { Allow: 'GET' });
-    } else if (!tokenMatches(expectedToken, req.headers.authorization)) {
+    } else if (offered === undefined || !tokensMatch(expectedToken, offered)) {
       answerJson(res, 401, JSON.stringify({ error: 'unauthorized' }));
     } else {
       answerJson(res, 200, listing);
