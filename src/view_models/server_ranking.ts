@@ -13,12 +13,17 @@ const UNKNOWN_PING_VALUE = 9999;
 /** Decimal integer text, optionally signed, nothing around it. */
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/** The whole milliseconds of a `Ping` text; undefined when it is absent or not a decimal integer. */
+export function pingMilliseconds(ping: string | undefined): number | undefined {
+  return ping !== undefined && DECIMAL_INTEGER.test(ping) ? Number(ping) : undefined;
+}
+
 /**
  * The value a `Ping` text ranks with. Absent, and any text that is not a decimal integer (only the
  * endpoint can send one), count as unknown: one odd record must not stop every later ranking.
  */
 export function pingValue(ping: string | undefined): number {
-  return ping !== undefined && DECIMAL_INTEGER.test(ping) ? Number(ping) : UNKNOWN_PING_VALUE;
+  return pingMilliseconds(ping) ?? UNKNOWN_PING_VALUE;
 }
 
 /**

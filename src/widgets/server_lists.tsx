@@ -11,6 +11,7 @@ import type { VpnServerModel } from '../models/vpn_server_model';
 import { css } from '../theme';
 import { palette } from '../styles/palette';
 import { AUTOMATIC_SELECTION_ERROR } from '../view_models/home_view_model';
+import { pingMilliseconds } from '../view_models/server_ranking';
 import type { HomeScreenModel } from '../views/home_screen_model';
 import {
   BEST_SERVER_ASSET,
@@ -45,18 +46,12 @@ export interface SignalIcon {
 
 const signal = (level: SignalLevel, tint: string): SignalIcon => ({ asset: signalAsset(level), tint });
 
-/** Whole milliseconds from a "Ping" text; undefined for an absent text or one that is no decimal integer. */
-function wholeMilliseconds(ping: string | undefined): number | undefined {
-  if (ping === undefined || !/^\s*[+-]?\d+\s*$/.test(ping)) return undefined;
-  return Number.parseInt(ping, 10);
-}
-
 /**
  * The signal icon for a latency text. A text that is not a decimal integer ("12.5", "fast", "")
  * says as little about the server as an absent one, so it shows the same red empty signal.
  */
 export function iconCalcFn(ping: string | undefined): SignalIcon {
-  const ms = wholeMilliseconds(ping);
+  const ms = pingMilliseconds(ping);
   if (ms === undefined) return signal(0, RED);
   if (ms <= 80) return signal(3, WHITE_70);
   if (ms <= 150) return signal(2, WHITE_70);
