@@ -14,7 +14,13 @@ export class ListenerSet<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this._listeners]) listener(value);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch {
+        // One failing listener must not keep the others, or the service emitting, from going on.
+      }
+    }
   }
 
   clear(): void {

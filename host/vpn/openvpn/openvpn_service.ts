@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import type { StartArgs } from '../../../src/platform/bridge/protocol';
+import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
 import { filterClientConfig } from './config_filter';
 import { credentialProblem } from './management_commands';
@@ -31,8 +32,8 @@ export class OpenVpnService implements VpnService {
   private _run: TunnelRun | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
-  private readonly _stageListeners = new Set<(stage: string) => void>();
-  private readonly _statusListeners = new Set<(statusJson: string) => void>();
+  private readonly _stageListeners = new ListenerSet<string>();
+  private readonly _statusListeners = new ListenerSet<string>();
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _options: OpenVpnServiceOptions) {
@@ -57,11 +58,11 @@ export class OpenVpnService implements VpnService {
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
-    return subscribe(this._stageListeners, listener);
+    return this._stageListeners.add(listener);
   }
 
   onStatus(listener: (statusJson: string) => void): Unsubscribe {
-    return subscribe(this._statusListeners, listener);
+    return this._statusListeners.add(listener);
   }
 
   close(): Promise<void> {
@@ -92,7 +93,7 @@ export class OpenVpnService implements VpnService {
         filtered.config,
         { username: args.username, password: args.password },
         this._runSettings(filtered.remoteCount),
-        { onStage: (stage) => this._setStage(stage), onStatus: (json) => emit(this._statusListeners, json) },
+        { onStage: (stage) => this._setStage(stage), onStatus: (json) => this._statusListeners.emit(json) },
       );
     } catch (error) {
       this._log(`could not start openvpn: ${(error as Error).message}`);
@@ -137,7 +138,7 @@ export class OpenVpnService implements VpnService {
 
   private _setStage(stage: string): void {
     this._stage = stage;
-    emit(this._stageListeners, stage);
+    this._stageListeners.emit(stage);
   }
 
   /** One command at a time, so two openvpn never run together; a failure does not block the next. */
@@ -145,23 +146,5 @@ export class OpenVpnService implements VpnService {
     const result = this._queue.then(task);
     this._queue = result.catch(() => undefined);
     return result;
-  }
-}
-
-function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  const entry = (value: T) => listener(value);
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
-}
-
-function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch {
-      // One failing subscriber must not keep the others, or the service, from going on.
-    }
   }
 }
