@@ -188,7 +188,7 @@ export class HomeViewModelBase {
     runInAction(() => {
       if (outcome.kind === 'replaced') this.servers = outcome.list;
       else if (outcome.kind === 'newBest') this.servers[0] = outcome.best;
-      if (outcome.kind !== 'unchanged' || this.ranking.ranked) {
+      if (this.ranking.ranked) {
         this.loading = false;
         this.serversFetched = true;
       }
@@ -387,7 +387,7 @@ export class HomeViewModelBase {
   }
 
   private snapSheet(): void {
-    if (this.sheetController.isAttached) this.sheetController.snapToFraction(0.45, 0, { durationMs: 250 });
+    this.sheetController.snapToFraction(0.45, 0, { durationMs: 250 });
   }
 
   private showMessage(message: string): void {
