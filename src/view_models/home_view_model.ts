@@ -12,7 +12,7 @@ import type { PingOptions } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
-import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage } from '../services/vpn_stages';
+import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../services/vpn_stages';
 import { customSnackbar } from '../widgets/custom_snackbar';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
@@ -28,7 +28,7 @@ const FETCH_RETRY_FIRST_MS = 1000;
 const FETCH_RETRY_MAX_MS = 30_000;
 
 /** Stages that end a connection rather than belong to a new attempt. */
-const TEARDOWN_STAGES = new Set(['disconnecting', 'exiting']);
+const TEARDOWN_STAGES: ReadonlySet<string> = new Set([VpnStageName.disconnecting, VpnStageName.exiting]);
 
 export interface HomeViewModelDeps {
   platform: Platform;
@@ -363,7 +363,7 @@ export class HomeViewModelBase {
 
   private onStage(stage: string): void {
     runInAction(() => {
-      if (stage === 'connected') this.vpnState = true;
+      if (stage === VpnStageName.connected) this.vpnState = true;
       else if (SET_UP_STAGES.has(stage)) this.vpnState = false;
       else this.vpnState = undefined;
     });
@@ -372,7 +372,7 @@ export class HomeViewModelBase {
 
   /** Tells the user when an attempt ends before the tunnel ever came up. */
   private followAttempt(stage: string): void {
-    if (stage === 'connected') {
+    if (stage === VpnStageName.connected) {
       this.attempt = 'none';
     } else if (SET_UP_STAGES.has(stage)) {
       if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
