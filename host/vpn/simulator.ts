@@ -1,5 +1,6 @@
 import type { StartArgs } from '../../src/platform/bridge/protocol';
 import { VpnStageName } from '../../src/services/vpn_stages';
+import { formatDuration } from './duration_text';
 import { ListenerSet } from './listener_set';
 import type { SimulatorFault } from './simulator_faults';
 import type { Unsubscribe, VpnService } from './vpn_service';
@@ -38,16 +39,6 @@ const UP_WALK = [
 const HANDSHAKE_BYTES_IN = 5262;
 const HANDSHAKE_BYTES_OUT = 4410;
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function clockText(totalSeconds: number): string {
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor(totalSeconds / 60) % 60;
-  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(totalSeconds % 60)}`;
-}
-
 /** Traffic counters of one simulated tunnel; each snapshot stands for one second of it. */
 class SimulatedTraffic {
   seconds = 0;
@@ -62,7 +53,7 @@ class SimulatedTraffic {
   }
 
   snapshot(): { duration: string; last_packet_receive: string; byte_in: string; byte_out: string } {
-    const clock = clockText(this.seconds);
+    const clock = formatDuration(this.seconds * 1000);
     return {
       duration: clock,
       last_packet_receive: clock,

@@ -1,14 +1,6 @@
 // The figures of the status snapshots, from openvpn's cumulative >BYTECOUNT lines.
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** "HH:MM:SS"; the hours grow past 99 rather than wrap. */
-export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${twoDigits(Math.floor(seconds / 3600))}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
-}
+import { formatDuration } from '../duration_text';
 
 export class TrafficMeter {
   private _bytesIn = 0;
