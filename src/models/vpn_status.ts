@@ -1,3 +1,5 @@
+import { asJsonObject, asText } from './json';
+
 /** The JSON form of a traffic snapshot, keys in the service's order. */
 export interface VpnStatusJson {
   duration: string | null;
@@ -7,13 +9,6 @@ export interface VpnStatusJson {
 }
 
 type VpnStatusFields = Partial<Pick<VpnStatus, 'duration' | 'lastPacketReceive' | 'byteIn' | 'byteOut'>>;
-
-function optionalText(json: Record<string, unknown>, key: keyof VpnStatusJson): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" of a VPN status must be a text, got ${typeof value}`);
-  return value;
-}
 
 /** One traffic snapshot of the VPN service; every field is the service's text as it came. */
 export class VpnStatus {
@@ -31,15 +26,12 @@ export class VpnStatus {
 
   /** Reads a decoded JSON object; a missing or null key is absent, any other non-text a TypeError. */
   static fromJson(json: unknown): VpnStatus {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('a VPN status must be a JSON object');
-    }
-    const record = json as Record<string, unknown>;
+    const obj = asJsonObject(json);
     return new VpnStatus({
-      duration: optionalText(record, 'duration'),
-      lastPacketReceive: optionalText(record, 'last_packet_receive'),
-      byteIn: optionalText(record, 'byte_in'),
-      byteOut: optionalText(record, 'byte_out'),
+      duration: asText(obj.duration, 'duration'),
+      lastPacketReceive: asText(obj.last_packet_receive, 'last_packet_receive'),
+      byteIn: asText(obj.byte_in, 'byte_in'),
+      byteOut: asText(obj.byte_out, 'byte_out'),
     });
   }
 
