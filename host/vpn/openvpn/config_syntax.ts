@@ -163,10 +163,14 @@ export function parseConfig(text: string): SyntaxResult {
 
 const BARE_TOKEN = /^[A-Za-z0-9_.:/@+=,!-]+$/;
 
+/** A value as it goes between double quotes: backslashes and double quotes escaped. */
+export function escapeInDoubleQuotes(value: string): string {
+  return value.replace(/[\\"]/g, (char) => `\\${char}`);
+}
+
 /** One parameter in a form openvpn reads back unchanged. */
-export function quoteToken(token: string): string {
-  if (BARE_TOKEN.test(token)) return token;
-  return `"${token.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
+function quoteToken(token: string): string {
+  return BARE_TOKEN.test(token) ? token : `"${escapeInDoubleQuotes(token)}"`;
 }
 
 /** Writes entries as a configuration text: one option per line, inline bodies between their tags. */

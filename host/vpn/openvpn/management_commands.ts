@@ -1,6 +1,8 @@
 // Commands written to openvpn's management socket. openvpn reads each line with the same rules
 // as its configuration files, so a value goes in double quotes with backslashes and quotes escaped.
 
+import { escapeInDoubleQuotes } from './config_syntax';
+
 // eslint-disable-next-line no-control-regex
 const LINE_BREAKING = /[\x00-\x1f\x7f]/;
 // openvpn keeps at most 255 bytes of one parameter.
@@ -14,13 +16,8 @@ export function credentialProblem(label: string, value: string): string | null {
   return null;
 }
 
-/** A value as it appears between the double quotes of a command. */
-export function escapeForCommand(value: string): string {
-  return value.replace(/[\\"]/g, (char) => `\\${char}`);
-}
-
 function quoted(value: string): string {
-  return `"${escapeForCommand(value)}"`;
+  return `"${escapeInDoubleQuotes(value)}"`;
 }
 
 /** The two lines answering `>PASSWORD:Need '<realm>' username/password`. */

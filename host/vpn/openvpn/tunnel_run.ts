@@ -7,8 +7,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { escapeInDoubleQuotes } from './config_syntax';
 import { ManagementReader } from './management';
-import { escapeForCommand, SIGNAL_TERM } from './management_commands';
+import { SIGNAL_TERM } from './management_commands';
 import { ManagementDialog, type Credentials, type DialogEffect } from './management_dialog';
 import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
 import type { StageName } from './state_map';
@@ -64,7 +65,7 @@ export function openvpnArguments(configPath: string, socketPath: string, setting
 
 function redactor(credentials: Credentials): (line: string) => string {
   const secrets = [credentials.username, credentials.password]
-    .flatMap((secret) => [secret, escapeForCommand(secret)])
+    .flatMap((secret) => [secret, escapeInDoubleQuotes(secret)])
     .filter((secret) => secret.length > 0)
     // Longest first, so a secret that contains another is hidden whole.
     .sort((a, b) => b.length - a.length);
