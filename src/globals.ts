@@ -1,3 +1,5 @@
+import { normaliseLanguageCode } from './l10n/locale';
+
 /** A snack bar as the app describes it; the root messenger shows it. */
 export interface SnackBarSpec {
   message: string;
@@ -65,17 +67,13 @@ export const supportedLocales: readonly AppLocale[] = [
 const isListed = (languageCode: string, countryCode?: string) =>
   supportedLocales.some((l) => l.languageCode === languageCode && l.countryCode === countryCode);
 
-/** Legacy language codes still reported by some platforms, with their current form. */
-const LEGACY_LANGUAGES: Record<string, string> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
-
 /**
  * Chooses the UI language once at start from the platform's locale name ("pt_BR", "de-DE", "ja"):
  * language and country first, then the language alone, else English.
  */
 export function chooseAppLocale(localeName: string): AppLocale {
   const [rawLanguage = '', ...rest] = localeName.split(/[-_]/);
-  const language = rawLanguage.toLowerCase();
-  const languageCode = LEGACY_LANGUAGES[language] ?? language;
+  const languageCode = normaliseLanguageCode(rawLanguage.toLowerCase());
   const countryCode = rest.find((part) => /^[A-Za-z]{2}$/.test(part))?.toUpperCase();
   if (countryCode && isListed(languageCode, countryCode)) return { languageCode, countryCode };
   if (isListed(languageCode)) return { languageCode };

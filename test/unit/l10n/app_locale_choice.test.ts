@@ -15,6 +15,7 @@ describe('chooseAppLocale', () => {
     ['pt', { languageCode: 'pt' }],
     ['EN_us', { languageCode: 'en' }],
     ['in_ID', { languageCode: 'id' }],
+    ['deu_DE', { languageCode: 'de' }],
     ['iw_IL', { languageCode: 'en' }],
     ['ko_KR', { languageCode: 'en' }],
     ['x', { languageCode: 'en' }],
