@@ -67,6 +67,11 @@ function isLoopbackHost(hostname: string): boolean {
   return isIPv4(hostname) && hostname.startsWith('127.');
 }
 
+/** Where the server list may be fetched from: https anywhere, plain http only on this machine. */
+export function isPermittedEndpointUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
 function readEndpoint(env: Env): string | null {
   const name = 'TORVANEL_ENDPOINT';
   const text = env[name];
@@ -80,8 +85,7 @@ function readEndpoint(env: Env): string | null {
   if (url.username !== '' || url.password !== '') {
     fail(name, 'must not carry a user name or password (value not shown)');
   }
-  const plainHttpAllowed = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !plainHttpAllowed) {
+  if (!isPermittedEndpointUrl(url)) {
     fail(name, `must be an https:// address (http:// only on a loopback host): got ${quoted(text)}`);
   }
   if (url.pathname !== ENDPOINT_PATH) fail(name, `must have the path ${ENDPOINT_PATH}: got ${quoted(text)}`);

@@ -6,6 +6,7 @@ import { Channels, type HttpCarryResult, type HttpGetArgs } from '../../src/plat
 import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, redirectTarget } from '../../src/platform/http_fetch';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
+import { isPermittedEndpointUrl } from '../settings';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -146,6 +147,8 @@ export class EndpointCarry implements ChannelHandler {
         return { status: message.statusCode ?? 0, headers: flatHeaders(message), bodyBase64: body.toString('base64') };
       }
       message.resume();
+      // The same rule as for the configured endpoint, so a redirect cannot move the list to plain http.
+      if (!isPermittedEndpointUrl(target)) return null;
       currentHeaders = headersForRedirect(url, target, currentHeaders);
       url = target;
     }

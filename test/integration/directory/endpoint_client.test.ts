@@ -161,6 +161,18 @@ describe('the host carrying the endpoint request', () => {
     expect(echoed.headers.connection).not.toBe('upgrade');
   });
 
+  it.each([
+    // IPv4-mapped, so the plain hop still stays on this machine while its name is not a loopback one.
+    { where: 'plain http on a host that is not loopback', host: '[::ffff:127.0.0.1]', followed: false },
+    { where: 'plain http on loopback', host: '127.0.0.1', followed: true },
+  ])('follows a redirect from https to $where only where the endpoint setting would allow it', async ({ host, followed }) => {
+    const plainTarget = new URL(plain.endpoint('echo'));
+    plainTarget.hostname = host;
+    trustedTls.awayTarget = plainTarget.href;
+    const result = await carry(trustedTls.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
+    expect(result?.status).toBe(followed ? 200 : undefined);
+  });
+
   it('never waits longer than its own limit, whatever the page asks', async () => {
     const result = await carry(plain.endpoint('silent'), { maxTimeoutMs: SHORT_LIMIT_MS }).fetchEndpoint({}, 3_600_000);
     expect(result).toBeNull();
