@@ -1,30 +1,20 @@
 import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-/** The size the screens were drawn for; every length scales from it. */
-export const DESIGN_WIDTH = 360;
-export const DESIGN_HEIGHT = 690;
+/** The size the screens were drawn for: font sizes and the portrait frame follow from it. */
+const DESIGN_WIDTH = 360;
+const DESIGN_HEIGHT = 690;
 
 /** The screen's logical size and the scaling that follows from it. */
 export interface ScreenUtil {
   readonly screenWidth: number;
   readonly screenHeight: number;
-  /** Screen width ÷ design width. */
-  readonly scaleWidth: number;
-  /** A design width scaled to this screen. */
-  w(designWidth: number): number;
-  /** A design font size scaled to this screen (by the width factor too). */
+  /** A design font size scaled to this screen: by screen width ÷ design width. */
   sp(designFontSize: number): number;
 }
 
-export function screenUtilFor(screenWidth: number, screenHeight: number): ScreenUtil {
+function screenUtilFor(screenWidth: number, screenHeight: number): ScreenUtil {
   const scaleWidth = screenWidth / DESIGN_WIDTH;
-  return {
-    screenWidth,
-    screenHeight,
-    scaleWidth,
-    w: (designWidth) => designWidth * scaleWidth,
-    sp: (designFontSize) => designFontSize * scaleWidth,
-  };
+  return { screenWidth, screenHeight, sp: (designFontSize) => designFontSize * scaleWidth };
 }
 
 const ScreenUtilContext = createContext<ScreenUtil | undefined>(undefined);
@@ -38,7 +28,7 @@ interface WindowSize {
  * The app is portrait-only: in a window wider than a phone held upright (a desktop), it is laid out
  * in the widest portrait frame of the design's proportions that fits, centred by the page.
  */
-export function portraitFrame(windowWidth: number, windowHeight: number): WindowSize {
+function portraitFrame(windowWidth: number, windowHeight: number): WindowSize {
   return { width: Math.min(windowWidth, Math.round((windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT)), height: windowHeight };
 }
 

@@ -34,8 +34,4 @@ export class SheetController {
 /** The list's scroll position, shared by the sheet and the list inside it. */
 export class ScrollController {
   element: HTMLElement | null = null;
-
-  get atTop(): boolean {
-    return (this.element?.scrollTop ?? 0) <= 0;
-  }
 }
