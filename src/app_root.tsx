@@ -8,7 +8,7 @@ import { ThemeContext, themeData } from './theme';
 import { HomeView } from './views/home_view';
 import { SnackBarHost } from './widgets/snack_bar_host';
 
-export const APP_TITLE = 'VPN Torvanel';
+const APP_TITLE = 'VPN Torvanel';
 
 export interface MyAppProps {
   locale: AppLocale;

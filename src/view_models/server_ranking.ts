@@ -7,7 +7,7 @@ export type RankOutcome =
   | { kind: 'newBest'; best: VpnServerModel }; // only the first entry changes: list[0] = best
 
 /** The latency text of a server with no answer (yet). */
-export const UNKNOWN_PING = '9999';
+const UNKNOWN_PING = '9999';
 const UNKNOWN_PING_VALUE = 9999;
 
 /** Decimal integer text, optionally signed, nothing around it. */

@@ -25,21 +25,21 @@ import type { HomeScreenModel } from './home_screen_model';
 // ---- colour rules ----
 
 /** The inner colour of the background gradient: grey until the list is in, then by connection state. */
-export function backgroundInnerColor(serversFetched: boolean, vpnState: boolean | undefined): number {
+function backgroundInnerColor(serversFetched: boolean, vpnState: boolean | undefined): number {
   if (!serversFetched) return palette.grey700;
   if (vpnState === true) return palette.green700;
   if (vpnState === undefined) return palette.idleInner;
   return palette.orange700;
 }
 
-export interface ConnectControlColors {
+interface ConnectControlColors {
   glow: number;
   icon: number;
   ring: number;
 }
 
 /** Colours of the connect control, which is shown only while no tunnel is up. */
-export function connectControlColors(serversFetched: boolean, vpnState: boolean | undefined): ConnectControlColors {
+function connectControlColors(serversFetched: boolean, vpnState: boolean | undefined): ConnectControlColors {
   if (!serversFetched) return { glow: palette.grey500, icon: palette.grey500, ring: palette.grey500 };
   if (vpnState === false) return { glow: palette.orange700, icon: palette.orange700, ring: palette.transparent };
   return { glow: palette.cyan100, icon: palette.white, ring: palette.transparent };
@@ -63,7 +63,7 @@ export function radialBackground(inner: number, box: { width: number; height: nu
   );
 }
 
-export function systemBarStyle(showSplash: boolean): SystemBarStyle {
+function systemBarStyle(showSplash: boolean): SystemBarStyle {
   return {
     statusBarColor: showSplash ? palette.splashStatusBar : palette.transparent,
     navigationBarColor: palette.navigationBar,

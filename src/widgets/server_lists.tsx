@@ -66,10 +66,10 @@ function standsFor(server: VpnServerModel, active: ServerModel | undefined): boo
   return active !== undefined && server.IP !== undefined && server.IP === active.uid;
 }
 
-export type RowStatus = 'connected' | 'connecting' | 'idle';
+type RowStatus = 'connected' | 'connecting' | 'idle';
 
 /** The status dot of a row. Only the row of the server in use looks at the connection state. */
-export function rowStatus(vm: HomeScreenModel, server: VpnServerModel): RowStatus {
+function rowStatus(vm: HomeScreenModel, server: VpnServerModel): RowStatus {
   if (!standsFor(server, vm.activeServerModel)) return 'idle';
   if (vm.vpnState === true) return 'connected';
   if (vm.vpnState === false) return 'connecting';

@@ -19,7 +19,7 @@ export function positionPx(areaHeight: number, fraction: number, grabOffset: num
 }
 
 /** A flick faster than this (px per ms) goes on to the next position in its direction. */
-export const FLICK_VELOCITY = 0.5;
+const FLICK_VELOCITY = 0.5;
 
 /**
  * Where a released sheet goes: after a flick, the next position in the flick's direction (or the
@@ -60,7 +60,7 @@ export interface FrameScheduler {
   now(): number;
 }
 
-export const animationFrames: FrameScheduler = {
+const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
