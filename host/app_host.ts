@@ -66,8 +66,7 @@ function builtInChannels(vpnService: VpnService, appSettingsChannel: ChannelHand
 }
 
 /** Answers requests with the routes, then the static files; refuses any other Host name. */
-function requestHandler(port: number, routes: HttpRoute[]) {
-  const allowedHosts = [`${BIND_ADDRESS}:${port}`, `localhost:${port}`];
+function requestHandler(allowedHosts: readonly string[], routes: HttpRoute[]) {
   return async (req: IncomingMessage, res: ServerResponse) => {
     try {
       // A foreign Host is a page of some other site reaching us through a rebound DNS name.
@@ -95,16 +94,18 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (clash) throw new Error(`bridge channel "${clash[0]}" is built in and cannot be replaced`);
   const server = createServer();
   const port = await listen(server, options.settings.port);
-  const origin = `http://${BIND_ADDRESS}:${port}`;
+  const allowedHosts = [`${BIND_ADDRESS}:${port}`, `localhost:${port}`];
+  const origin = `http://${allowedHosts[0]}`;
   const builtIn = builtInChannels(options.vpnService, hostChannel(toAppSettings(options.settings, port)));
   const bridge = new BridgeServer({
     token,
-    allowedOrigins: [origin, `http://localhost:${port}`],
+    allowedOrigins: allowedHosts.map((host) => `http://${host}`),
+    allowedHosts,
     channels: new Map([...builtIn.channels, ...extraChannels]),
   });
   const routes = [...(options.routes ?? [])];
   if (options.staticDir !== undefined) routes.push(staticFilesRoute(options.staticDir));
-  server.on('request', requestHandler(port, routes));
+  server.on('request', requestHandler(allowedHosts, routes));
   server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
 
   return {

@@ -16,6 +16,8 @@ export interface BridgeServerOptions {
   token: string;
   /** Origins a browser page may connect from; a client that sends no Origin needs only the token. */
   allowedOrigins: readonly string[];
+  /** Host headers the host answers to, so a rebound DNS name reaches no socket at all. */
+  allowedHosts: readonly string[];
   channels: ReadonlyMap<string, ChannelHandler>;
 }
 
@@ -92,9 +94,13 @@ export class BridgeServer {
   /** For the HTTP server's "upgrade" event. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (!this._options.allowedHosts.includes(req.headers.host ?? '')) {
+      refuseUpgrade(socket, '421 Misdirected Request');
+      return;
+    }
     const target = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (target.pathname !== BRIDGE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket, '404 Not Found');
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
@@ -153,6 +159,10 @@ export class BridgeServer {
       connection.reply({ id: call.id, error: errorText(error) });
     }
   }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function closeSocket(ws: WebSocket): Promise<void> {

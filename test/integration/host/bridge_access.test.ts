@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { CLOSE_FORBIDDEN_ORIGIN, CLOSE_UNAUTHORIZED } from '../../../src/platform/bridge/protocol';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { RawBridge } from '../../support/raw_bridge';
@@ -128,6 +129,13 @@ describe('bridge access control', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('refuses the upgrade when the Host is another name (DNS rebinding), even with the token', async () => {
+    const url = new URL(testHost.wsUrl);
+    url.searchParams.set('token', testHost.token);
+    const socket = new WebSocket(url.href, { headers: { Host: `evil.example:${testHost.host.port}` } });
+    await expect(new RawBridge(url.href, {}, socket).opened).rejects.toThrow(/421/);
   });
 
   it('answers only on the bridge path', async () => {
