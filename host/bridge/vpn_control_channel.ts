@@ -6,7 +6,7 @@ import { unknownMethod } from './unknown_method';
 const START_KEYS = ['config', 'country', 'username', 'password'] as const;
 
 /** Accepts only an object with exactly the four text fields; the values never enter a message. */
-export function startArgsFrom(args: unknown): StartArgs {
+function startArgsFrom(args: unknown): StartArgs {
   const wellFormed =
     typeof args === 'object' &&
     args !== null &&

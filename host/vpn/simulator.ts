@@ -15,7 +15,7 @@ export interface SimulatorTiming {
 }
 
 /** Up in about a second, one snapshot a second: what a real tunnel looks like to the app. */
-export const DEFAULT_SIMULATOR_TIMING: SimulatorTiming = {
+const DEFAULT_SIMULATOR_TIMING: SimulatorTiming = {
   stageStepMs: 200,
   disconnectMs: 200,
   statusIntervalMs: 1000,

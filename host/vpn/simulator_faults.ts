@@ -27,7 +27,7 @@ function isHangableStage(stage: string): stage is HangableStage {
 }
 
 /** Reads one fault name such as "auth_failure" or "hang:get_config"; throws on anything else. */
-export function parseSimulatorFault(text: string): SimulatorFault {
+function parseSimulatorFault(text: string): SimulatorFault {
   const simple = SIMPLE_FAULTS.find((name) => name === text);
   if (simple) return { kind: simple };
   const hang = /^hang:(.+)$/.exec(text);

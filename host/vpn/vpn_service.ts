@@ -1,4 +1,4 @@
-import type { StartArgs } from '../../src/platform/bridge/protocol.js';
+import type { StartArgs } from '../../src/platform/bridge/protocol';
 
 export type Unsubscribe = () => void;
 

@@ -16,7 +16,7 @@ export type SyntaxResult = { ok: true; entries: ConfigEntry[] } | { ok: false; l
 
 // openvpn reads lines with fgets into a 256-byte buffer; 2.6 refuses longer lines, older ones split
 // them into two lines. Stay well clear of either.
-export const MAX_LINE_BYTES = 250;
+const MAX_LINE_BYTES = 250;
 // openvpn keeps at most 15 parameters of a line and silently drops the rest.
 const MAX_TOKENS = 15;
 
