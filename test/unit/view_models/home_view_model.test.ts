@@ -10,6 +10,7 @@ import {
   HomeViewModel,
   MODEL_KEY,
 } from '../../../src/view_models/home_view_model';
+import type { RawResponse } from '../../../src/platform/http';
 import { fakePlatform, jsonResponse, type FakePlatform } from '../../support/fake_platform';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -170,6 +171,25 @@ describe('server fetch', () => {
     expect(messages).toEqual([en.servers_load_failed]);
     expect(vm.serversFetched).toBe(true);
     expect(vm.loading).toBe(false);
+  });
+
+  const textResponse = (text: string): RawResponse => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode(text) });
+  it.each<[string, RawResponse]>([
+    ['a JSON list', jsonResponse([{ IP: '127.0.0.2' }])],
+    ['JSON null', jsonResponse(null)],
+    ['an object without the list', jsonResponse({ servers: [] })],
+    ['a list entry that is no array', jsonResponse({ vpnquendry: { IP: '127.0.0.2' } })],
+    ['a record of a wrong kind', jsonResponse({ vpnquendry: [{ IP: '127.0.0.2' }, { IP: 7 }] })],
+    ['a body that is not JSON', textResponse('<html>{"vpnquendry": []}</html>')],
+  ])('takes %s for no list and asks again', async (_case, answer) => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [answer, jsonResponse({ vpnquendry: [{ IP: '127.0.0.3', Ping: '20' }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect([vm.servers.length, vm.loading, vm.serversFetched]).toEqual([0, true, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vm.servers.map((s) => s.IP)).toEqual(['127.0.0.3', '127.0.0.3']);
   });
 
   it('ranks a list that needs no probe once, right after it arrives', async () => {
