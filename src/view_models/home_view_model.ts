@@ -4,6 +4,7 @@ import { decodeConfigText } from '../core/config_text';
 import { ScrollController, SheetController } from '../core/sheet_controller';
 import { snackBarkey } from '../globals';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { asJsonObject } from '../models/json';
 import { ServerModel } from '../models/server_model';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnServerModel } from '../models/vpn_server_model';
@@ -200,12 +201,9 @@ export class HomeViewModelBase {
     const response = await this.apiService.sendGetRequest({
       authorization: this.platform.settings.apiToken,
     });
-    const body = response?.data;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-    const entries = (body as Record<string, unknown>).vpnquendry;
-    if (!Array.isArray(entries)) return undefined;
     try {
-      return entries.map((entry) => VpnServerModel.fromJson(entry));
+      const entries = asJsonObject(response?.data).vpnquendry;
+      return Array.isArray(entries) ? entries.map((entry) => VpnServerModel.fromJson(entry)) : undefined;
     } catch {
       return undefined;
     }
