@@ -76,22 +76,21 @@ function readEndpoint(env: Env): string | null {
   const name = 'TORVANEL_ENDPOINT';
   const text = env[name];
   if (text === undefined) return null;
+  // Credentials, a query or a fragment may hold a secret: the value is shown only once none is there.
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    fail(name, `must be an absolute URL: got ${quoted(text)}`);
+    fail(name, 'must be an absolute URL (value not shown)');
   }
   if (url.username !== '' || url.password !== '') {
     fail(name, 'must not carry a user name or password (value not shown)');
   }
+  if (text.includes('?') || text.includes('#')) fail(name, 'must not have a query or fragment (value not shown)');
   if (!isPermittedEndpointUrl(url)) {
     fail(name, `must be an https:// address (http:// only on a loopback host): got ${quoted(text)}`);
   }
   if (url.pathname !== ENDPOINT_PATH) fail(name, `must have the path ${ENDPOINT_PATH}: got ${quoted(text)}`);
-  if (text.includes('?') || text.includes('#')) {
-    fail(name, `must not have a query or fragment: got ${quoted(text)}`);
-  }
   return url.href;
 }
 
