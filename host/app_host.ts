@@ -7,7 +7,7 @@ import { EventChannel } from './bridge/event_channel';
 import { hostChannel } from './bridge/host_channel';
 import { isAcceptableToken, makeLaunchToken } from './bridge/launch_token';
 import { vpnControlChannel } from './bridge/vpn_control_channel';
-import type { HttpRoute } from './http_route';
+import { answerText, type HttpRoute } from './http_route';
 import { toAppSettings, type HostSettings } from './settings';
 import { staticFilesRoute } from './static_files';
 import type { VpnService } from './vpn/vpn_service';
@@ -71,16 +71,16 @@ function requestHandler(allowedHosts: readonly string[], routes: HttpRoute[]) {
     try {
       // A foreign Host is a page of some other site reaching us through a rebound DNS name.
       if (!allowedHosts.includes(req.headers.host ?? '')) {
-        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unknown host name\n');
+        answerText(res, 421, 'unknown host name\n');
         return;
       }
       for (const route of routes) {
         if (await route(req, res)) return;
       }
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+      answerText(res, 404, 'not found\n');
     } catch {
       if (res.headersSent) res.destroy();
-      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('internal error\n');
+      else answerText(res, 500, 'internal error\n');
     }
   };
 }

@@ -2,3 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** One handler of the host's HTTP server; answers true when it took the request. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+/** A short plain-text answer, for refusals and errors. */
+export function answerText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end(text);
+}

@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { HttpRoute } from './http_route';
+import { answerText, type HttpRoute } from './http_route';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,30 +81,25 @@ async function resolveFile(root: string, segments: string[]): Promise<string | '
   return (await stat(real)).isFile() ? real : 'missing';
 }
 
-function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
-  res.end(text);
-}
-
 /** Serves the files under `root` (a directory's index.html for the directory); takes every request. */
 export function staticFilesRoute(root: string): HttpRoute {
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answer(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+      answerText(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
       return true;
     }
     const segments = safeSegments(req.url ?? '');
     if (segments === null) {
-      answer(res, 400, 'bad path\n');
+      answerText(res, 400, 'bad path\n');
       return true;
     }
     const file = await resolveFile(root, segments);
     if (file === 'outside') {
-      answer(res, 403, 'forbidden\n');
+      answerText(res, 403, 'forbidden\n');
       return true;
     }
     if (file === 'missing') {
-      answer(res, 404, 'not found\n');
+      answerText(res, 404, 'not found\n');
       return true;
     }
     const { size } = await stat(file);
