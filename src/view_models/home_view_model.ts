@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { ApiService } from '../core/services/api_service';
 import { decodeConfigText } from '../core/config_text';
 import { ScrollController, SheetController } from '../core/sheet_controller';
-import { snackBarkey } from '../globals';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { asJsonObject } from '../models/json';
 import { ServerModel } from '../models/server_model';
@@ -14,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../services/vpn_stages';
-import { customSnackbar } from '../widgets/custom_snackbar';
+import { showSnackMessage } from '../widgets/custom_snackbar';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
 export const MODEL_KEY = 'model';
@@ -154,7 +153,7 @@ export class HomeViewModelBase {
       if (this.disposed) return this.servers;
       if (!toldUser) {
         toldUser = true;
-        this.showMessage(this.texts().servers_load_failed);
+        showSnackMessage(this.texts().servers_load_failed);
       }
       await this.delay(retryMs);
       retryMs = Math.min(retryMs * 2, FETCH_RETRY_MAX_MS);
@@ -285,11 +284,11 @@ export class HomeViewModelBase {
       return;
     }
     if (this.servers.length === 0) {
-      this.showMessage(this.texts().chosing_best_server_wait);
+      showSnackMessage(this.texts().chosing_best_server_wait);
       return;
     }
     if (this.servers[0].IP === undefined) {
-      this.showMessage(AUTOMATIC_SELECTION_ERROR);
+      showSnackMessage(AUTOMATIC_SELECTION_ERROR);
       return;
     }
     void this.platform.haptics.lightImpact().catch(() => undefined);
@@ -356,7 +355,7 @@ export class HomeViewModelBase {
       this.vpnState = undefined;
       server.isActive = false;
     });
-    this.showMessage(message);
+    showSnackMessage(message);
   }
 
   private onStage(stage: string): void {
@@ -380,16 +379,12 @@ export class HomeViewModelBase {
         this.activeServerModel.isActive = false;
         this.resaveIfSelected(this.activeServerModel);
       }
-      this.showMessage(this.texts().connection_failed);
+      showSnackMessage(this.texts().connection_failed);
     }
   }
 
   private snapSheet(): void {
     this.sheetController.snapToFraction(0.45, 0, { durationMs: 250 });
-  }
-
-  private showMessage(message: string): void {
-    snackBarkey.currentState?.showSnackBar(customSnackbar(message));
   }
 
   private later(ms: number, run: () => void): void {

@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useScreenUtil } from '../core/screen_util';
 import type { ScrollController } from '../core/sheet_controller';
-import { snackBarkey } from '../globals';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ServerModel } from '../models/server_model';
 import type { VpnServerModel } from '../models/vpn_server_model';
@@ -24,7 +23,7 @@ import {
   type SignalLevel,
 } from './app_assets';
 import { AssetImage } from './asset_image';
-import { customSnackbar } from './custom_snackbar';
+import { showSnackMessage } from './custom_snackbar';
 import { GrabbingWidget } from './grabbing_widget';
 import { Shimmer } from './shimmer';
 import { TintedIcon } from './tinted_icon';
@@ -84,7 +83,7 @@ export function onServerRowTap(server: VpnServerModel, vm: HomeScreenModel): voi
     return;
   }
   if (server.IP === undefined) {
-    snackBarkey.currentState?.showSnackBar(customSnackbar(AUTOMATIC_SELECTION_ERROR));
+    showSnackMessage(AUTOMATIC_SELECTION_ERROR);
   } else {
     void vm.haptics.lightImpact();
     const model = vm.makeServerModel(server);
