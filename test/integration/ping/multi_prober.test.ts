@@ -155,11 +155,14 @@ describe('ending probes', () => {
   it('closes with every fping process gone and refuses new probes', async () => {
     const { prober, pids } = countedProber({ batchSize: 2 });
     const reports: PingReport[] = [];
-    await new Promise<void>((firstReply) => {
+    // Close only once both processes (two addresses each) have answered, so both are surely running.
+    await new Promise<void>((bothAnswered) => {
+      const answered = new Set<string>();
       for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
         prober.probe(address, { ...APP_PROBE, count: 5 }, (report) => {
           reports.push(report);
-          firstReply();
+          answered.add(address);
+          if (answered.has('127.0.0.1') && answered.has('127.0.0.3')) bothAnswered();
         });
       }
     });
