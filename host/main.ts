@@ -35,9 +35,9 @@ async function main(): Promise<void> {
   const shutDown = async () => {
     if (stopping) return;
     stopping = true;
-    await host.close();
-    await vpnService.close();
-    process.exit(0);
+    // The tunnel must end with the host, even when closing the server fails.
+    const results = await Promise.allSettled([host.close(), vpnService.close()]);
+    process.exit(results.every((result) => result.status === 'fulfilled') ? 0 : EXIT_FAILED);
   };
   process.on('SIGINT', () => void shutDown());
   process.on('SIGTERM', () => void shutDown());
