@@ -112,6 +112,8 @@ export class FetchHttpTransport implements HttpTransport {
       const target = redirectTarget(current, response.status, response.headers.get('location'));
       if (target === undefined) return response;
       await response.body?.cancel();
+      // Once on https, a plain-http hop would hand the list and its profiles to anyone on the way.
+      if (current.protocol === 'https:' && target.protocol !== 'https:') return undefined;
       currentHeaders = headersForRedirect(current, target, currentHeaders);
       current = target;
     }
