@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_PATH, Channels, TOKEN_PARAM } from '../src/platform/bridge/protocol';
+import { BRIDGE_PATH, Channels, TOKEN_PARAM } from '../src/contract';
 import { BridgeServer } from './bridge/bridge_server';
 import type { ChannelHandler } from './bridge/channel';
 import { EventChannel } from './bridge/event_channel';

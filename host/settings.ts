@@ -1,5 +1,5 @@
 import { isIPv4 } from 'node:net';
-import type { AppSettings } from '../src/platform/bridge/protocol';
+import type { AppSettings } from '../src/contract';
 import { parseSimulatorFaults, type SimulatorFault } from './vpn/simulator_faults';
 
 export type VpnServiceKind = 'simulator' | 'openvpn';

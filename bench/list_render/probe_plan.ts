@@ -1,5 +1,5 @@
 import { demoServers } from '../../host/directory/demo_servers';
-import type { PingReport } from '../../src/platform/bridge/protocol';
+import type { PingReport } from '../../src/contract';
 import { pingTextFromRoundTrip } from '../../src/view_models/server_ranking';
 import type { PlannedReport, ReplayPlan } from './replay';
 

@@ -1,4 +1,4 @@
-import type { PingReport } from '../../src/platform/bridge/protocol';
+import type { PingReport } from '../../src/contract';
 
 /** One probe report as the ping utility delivers it. */
 export interface PlannedReport {

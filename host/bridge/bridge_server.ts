@@ -8,7 +8,7 @@ import {
   TOKEN_PARAM,
   type BridgeCall,
   type BridgeReply,
-} from '../../src/platform/bridge/protocol';
+} from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from './channel';
 import { tokensMatch } from './launch_token';
 

@@ -1,4 +1,4 @@
-import { LISTEN } from '../../src/platform/bridge/protocol';
+import { LISTEN } from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';
 

@@ -1,4 +1,4 @@
-import { Channels, type AppSettings } from '../../src/platform/bridge/protocol';
+import { Channels, type AppSettings } from '../../src/contract';
 import type { ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';
 

@@ -1,4 +1,4 @@
-import { Channels, type StartArgs } from '../../src/platform/bridge/protocol';
+import { Channels, type StartArgs } from '../../src/contract';
 import type { VpnService } from '../vpn/vpn_service';
 import type { ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';

@@ -2,8 +2,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { Channels, type HttpCarryResult, type HttpGetArgs } from '../../src/platform/bridge/protocol';
-import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, redirectTarget } from '../../src/platform/http_fetch';
+import {
+  Channels,
+  headersForRedirect,
+  MAX_REDIRECTS,
+  MAX_RESPONSE_BYTES,
+  redirectTarget,
+  type HttpCarryResult,
+  type HttpGetArgs,
+} from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
 import { isPermittedEndpointUrl } from '../settings';

@@ -1,4 +1,4 @@
-import type { PingReport } from '../../src/platform/bridge/protocol';
+import type { PingReport } from '../../src/contract';
 import { parseFpingLine } from './fping_output';
 
 type Deliver = (report: PingReport) => void;

@@ -1,4 +1,4 @@
-import { Channels, type PingEvent, type PingStartArgs } from '../../src/platform/bridge/protocol';
+import { Channels, type PingEvent, type PingStartArgs } from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
 import type { MultiProber, Probe } from './multi_prober';

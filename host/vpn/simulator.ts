@@ -1,5 +1,4 @@
-import type { StartArgs } from '../../src/platform/bridge/protocol';
-import { VpnStageName } from '../../src/services/vpn_stages';
+import { VpnStageName, type StartArgs } from '../../src/contract';
 import { formatDuration } from './duration_text';
 import { ListenerSet } from './listener_set';
 import type { SimulatorFault } from './simulator_faults';

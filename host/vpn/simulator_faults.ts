@@ -1,4 +1,4 @@
-import { VpnStageName } from '../../src/services/vpn_stages';
+import { VpnStageName } from '../../src/contract';
 
 /** Stages the simulator passes through on its way up or down, so it can be made to stick in one. */
 export const HANGABLE_STAGES = [

@@ -1,4 +1,4 @@
-import type { StartArgs } from '../../src/platform/bridge/protocol';
+import type { StartArgs } from '../../src/contract';
 
 export type Unsubscribe = () => void;
 

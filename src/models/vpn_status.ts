@@ -1,12 +1,5 @@
+import type { VpnStatusJson } from '../contract';
 import { asJsonObject, asText } from './json';
-
-/** The JSON form of a traffic snapshot, keys in the service's order. */
-export interface VpnStatusJson {
-  duration: string | null;
-  last_packet_receive: string | null;
-  byte_in: string | null;
-  byte_out: string | null;
-}
 
 type VpnStatusFields = Partial<Pick<VpnStatus, 'duration' | 'lastPacketReceive' | 'byteIn' | 'byteOut'>>;
 

@@ -1,5 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { StartArgs } from './bridge/protocol';
+import type { StartArgs } from '../contract';
 import type { VpnChannels } from './vpn_channels';
 
 /** The native side of the VPN channels as a Capacitor plugin ("vpnControl" and its two event channels). */

@@ -1,4 +1,4 @@
-import type { AppSettings } from './bridge/protocol';
+import type { AppSettings } from '../contract';
 import { hostBridgeFromLocation } from './bridge/host_bridge';
 import {
   capacitorHaptics,

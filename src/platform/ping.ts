@@ -1,4 +1,4 @@
-import type { PingReport } from './bridge/protocol';
+import type { PingReport } from '../contract';
 
 export interface PingOptions {
   count: number;

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { Channels, type PingEvent, type PingReport, type PingStartArgs } from './bridge/protocol';
+import { Channels, type PingEvent, type PingReport, type PingStartArgs } from '../contract';
 import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
 import type { PingOptions, PingUtility } from './ping';
 

@@ -1,4 +1,4 @@
-import { Channels, type StartArgs } from './bridge/protocol';
+import { Channels, type StartArgs } from '../contract';
 import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
 import type { ListenerHandle, VpnChannels } from './vpn_channels';
 

@@ -7,12 +7,11 @@ import { asJsonObject } from '../models/json';
 import { ServerModel } from '../models/server_model';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnServerModel } from '../models/vpn_server_model';
-import type { PingReport } from '../platform/bridge/protocol';
 import type { PingOptions } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
-import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../services/vpn_stages';
+import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName, type PingReport } from '../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 

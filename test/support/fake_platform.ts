@@ -1,4 +1,4 @@
-import type { AppSettings, PingReport, StartArgs } from '../../src/platform/bridge/protocol';
+import type { AppSettings, PingReport, StartArgs } from '../../src/contract';
 import type { RawResponse } from '../../src/platform/http';
 import type { PingOptions } from '../../src/platform/ping';
 import type { Platform } from '../../src/platform/platform';

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
-import { Channels, type AppSettings } from '../../src/platform/bridge/protocol';
+import { Channels, type AppSettings } from '../../src/contract';
 import type { HttpTransport } from '../../src/platform/http';
 import { FetchHttpTransport } from '../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../src/platform/http_host';

@@ -1,5 +1,5 @@
 import { tmpdir } from 'node:os';
-import type { StartArgs } from '../../../src/platform/bridge/protocol';
+import type { StartArgs } from '../../../src/contract';
 import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
 import { filterClientConfig } from './config_filter';

@@ -6,7 +6,7 @@ import {
   LISTEN,
   TOKEN_PARAM,
   type BridgeCall,
-} from './protocol';
+} from '../../contract';
 import type { ReconnectingBridgeClient } from './reconnecting_bridge_client';
 
 // Handler types written as methods so that both the browser's WebSocket and the `ws` package's

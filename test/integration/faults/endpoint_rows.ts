@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { MAX_RESPONSE_BYTES } from '../../../src/platform/http_fetch';
+import { MAX_RESPONSE_BYTES } from '../../../src/contract';
 import { MemoryStore } from '../../support/fake_platform';
 import { makeTestTls } from '../directory/test_tls';
 import {

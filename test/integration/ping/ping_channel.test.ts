@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MultiProber } from '../../../host/ping/multi_prober';
 import { PingChannel } from '../../../host/ping/ping_channel';
 import type { HostBridge } from '../../../src/platform/bridge/host_bridge';
-import type { PingReport } from '../../../src/platform/bridge/protocol';
+import type { PingReport } from '../../../src/contract';
 import type { PingOptions } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 import { startTestHost, type TestHost } from '../../support/host_fixture';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PingReport, PingStartArgs } from '../../../src/platform/bridge/protocol';
+import type { PingReport, PingStartArgs } from '../../../src/contract';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 
 const OPTIONS = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
