@@ -5,6 +5,7 @@ import { EndpointCarry } from './http/endpoint_carry';
 import { MultiProber } from './ping/multi_prober';
 import { PingChannel } from './ping/ping_channel';
 import { endpointFor, type HostSettings } from './settings';
+import type { SystemPrograms } from './system_programs';
 import type { VpnService } from './vpn/vpn_service';
 
 export interface DesktopHostOptions {
@@ -13,14 +14,17 @@ export interface DesktopHostOptions {
   staticDir?: string;
   /** A restarted host keeps its pages connected by reusing the earlier host's token. */
   token?: string;
+  /** Where fping is; without it the prober's own default is used. */
+  programs?: SystemPrograms;
 }
 
 /**
  * The whole desktop platform: the bridge with the VPN channels, real probes, the endpoint carried
  * for the page, and the demo directory when no endpoint is configured.
  */
-export async function startDesktopHost({ settings, vpnService, staticDir, token }: DesktopHostOptions): Promise<RunningHost> {
-  const prober = new MultiProber();
+export async function startDesktopHost({ settings, vpnService, staticDir, token, programs }: DesktopHostOptions): Promise<RunningHost> {
+  const fping = programs?.optional('fping');
+  const prober = new MultiProber(fping ? { command: [fping] } : {});
   // The demo endpoint's address holds the port, which is known only once the host listens.
   const started: { carry?: EndpointCarry } = {};
   const httpChannel: ChannelHandler = {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
+import { resolveHostPrograms } from './host_programs';
+import { SystemProgramError, type SystemPrograms } from './system_programs';
 import { createVpnService } from './vpn/create_vpn_service';
 
 const EXIT_BAD_SETTINGS = 2;
@@ -18,14 +20,26 @@ function settingsOrExit(): HostSettings {
   }
 }
 
+function programsOrExit(settings: HostSettings): SystemPrograms {
+  try {
+    return resolveHostPrograms(settings);
+  } catch (error) {
+    if (!(error instanceof SystemProgramError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(EXIT_BAD_SETTINGS);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  const programs = programsOrExit(settings);
+  process.stderr.write(`${programs.describe()}\n`);
   const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
   }
-  const vpnService = createVpnService(settings);
-  const host = await startDesktopHost({ settings, vpnService, staticDir }).catch(async (error: unknown) => {
+  const vpnService = createVpnService(settings, programs);
+  const host = await startDesktopHost({ settings, vpnService, staticDir, programs }).catch(async (error: unknown) => {
     await vpnService.close();
     throw error;
   });

@@ -1,4 +1,5 @@
 import { isIPv4 } from 'node:net';
+import { isAbsolute } from 'node:path';
 import type { AppSettings } from '../src/contract';
 import { parseSimulatorFaults, type SimulatorFault } from './vpn/simulator_faults';
 
@@ -16,7 +17,8 @@ export interface HostSettings {
   port: number;
   vpnService: VpnServiceKind;
   requestTimeoutMs: number;
-  openvpnBin: string;
+  /** An explicit absolute path of openvpn; null finds it in the system folders. */
+  openvpnBin: string | null;
   openvpnConnectTimeoutS: number;
   openvpnConnectRetryMax: number;
   simulatorFaults: SimulatorFault[];
@@ -111,9 +113,11 @@ function readOneSignalAppId(env: Env): string {
   return text;
 }
 
-function readNonEmpty(env: Env, name: string, fallback: string): string {
-  const text = env[name] ?? fallback;
-  if (text.trim() === '') fail(name, 'must not be empty');
+function readAbsolutePath(env: Env, name: string): string | null {
+  const text = env[name];
+  if (text === undefined) return null;
+  // A bare name would be looked up, and the host must not run whatever a lookup finds first.
+  if (!isAbsolute(text)) fail(name, `must be an absolute path: got ${quoted(text)}`);
   return text;
 }
 
@@ -149,7 +153,7 @@ export function readSettings(env: Env): HostSettings {
     port: readInteger(env, 'TORVANEL_PORT', 8765, 0, 65535),
     vpnService: readOneOf<VpnServiceKind>(env, 'TORVANEL_VPN_SERVICE', ['simulator', 'openvpn'], 'simulator'),
     requestTimeoutMs: readInteger(env, 'TORVANEL_REQUEST_TIMEOUT_MS', 15000, 1, MAX_TIMER_MS),
-    openvpnBin: readNonEmpty(env, 'TORVANEL_OPENVPN_BIN', 'openvpn'),
+    openvpnBin: readAbsolutePath(env, 'TORVANEL_OPENVPN_BIN'),
     openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
     openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
     simulatorFaults: readFaults(env),

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { isIPv4 } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { PingReport } from '../../src/contract';
+import { childEnvironment } from '../system_programs';
 import { BatchReader } from './batch_reader';
 
 export interface ProbeParameters {
@@ -17,7 +18,10 @@ export interface Probe {
 }
 
 export interface MultiProberOptions {
-  /** The fping program, optionally behind a launcher such as `ip netns exec NAME`. */
+  /**
+   * The fping program, optionally behind a launcher such as `ip netns exec NAME`; a bare name is
+   * looked up in the system folders only.
+   */
   command?: readonly string[];
   /** Targets per fping process. */
   batchSize?: number;
@@ -220,7 +224,7 @@ export class MultiProber {
     const [program, ...launcherArgs] = this._command;
     const child = spawn(program, [...launcherArgs, ...fpingArguments(batch[0].params, batch.map((p) => p.address))], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' },
+      env: childEnvironment(),
     });
     const run: Run = { child, probes: batch, live: batch.length };
     for (const pending of batch) pending.run = run;

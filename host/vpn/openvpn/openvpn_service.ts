@@ -8,6 +8,7 @@ import { Stage } from './state_map';
 import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
 
 export interface OpenVpnServiceOptions {
+  /** The absolute path of openvpn (or of a wrapper that execs it). */
   openvpnBin: string;
   /** Seconds openvpn waits for a server's first answer (--connect-timeout). */
   connectTimeoutS: number;

@@ -7,6 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { childEnvironment } from '../../system_programs';
 import { escapeInDoubleQuotes } from './config_syntax';
 import { ManagementReader } from './management';
 import { SIGNAL_TERM } from './management_commands';
@@ -124,7 +125,7 @@ export class TunnelRun {
       const child = spawn(command!, [...prefixArgs, ...openvpnArguments(configPath, socketPath, settings)], {
         stdio: ['ignore', 'pipe', 'pipe'],
         // Nothing of the host's environment is needed, and nothing secret goes this way.
-        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+        env: childEnvironment(),
       });
       return new TunnelRun(child, server, dir, configPath, credentials, settings, listener);
     } catch (error) {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveHostPrograms } from '../../../host/host_programs';
 import { createVpnService } from '../../../host/vpn/create_vpn_service';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
 import { startTestHost, testSettings } from '../../support/host_fixture';
@@ -118,14 +119,13 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
   });
 
   it('is what the host runs for TORVANEL_VPN_SERVICE=openvpn, driven over the bridge like the app does', async () => {
-    const vpnService = createVpnService(
-      testSettings({
-        vpnService: 'openvpn',
-        openvpnBin: lab.clientOpenvpnBin,
-        openvpnConnectTimeoutS: 2,
-        openvpnConnectRetryMax: 1,
-      }),
-    );
+    const settings = testSettings({
+      vpnService: 'openvpn',
+      openvpnBin: lab.clientOpenvpnBin,
+      openvpnConnectTimeoutS: 2,
+      openvpnConnectRetryMax: 1,
+    });
+    const vpnService = createVpnService(settings, resolveHostPrograms(settings));
     opened.push(vpnService as OpenVpnService);
     const testHost = await startTestHost({ vpnService });
     const bridge = RawBridge.connect(testHost.wsUrl, testHost.token);

@@ -1,0 +1,17 @@
+import type { HostSettings } from './settings';
+import { resolveSystemPrograms, type ProgramRequest, type SystemPrograms } from './system_programs';
+
+/** The programs this host's services run, resolved once at start. */
+export function resolveHostPrograms(settings: HostSettings): SystemPrograms {
+  const requests: ProgramRequest[] = [
+    // Without fping the servers show no time, but the host still works.
+    { name: 'fping', optional: true },
+    {
+      name: 'openvpn',
+      path: settings.openvpnBin ?? undefined,
+      setting: 'TORVANEL_OPENVPN_BIN',
+      optional: settings.vpnService !== 'openvpn',
+    },
+  ];
+  return resolveSystemPrograms(requests);
+}

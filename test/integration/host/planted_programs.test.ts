@@ -1,0 +1,60 @@
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runHostMain } from '../../support/host_process';
+import { isRoot, runAsOtherUser } from '../../support/other_user';
+import { RawBridge } from '../../support/raw_bridge';
+
+// A folder everyone may write, like the system's temporary folder, with another user's
+// node_modules/.bin in it: what `npm start` puts first on PATH for any checkout below it.
+const shared = mkdtempSync(join(tmpdir(), 'torvanel-shared-'));
+chmodSync(shared, 0o1777);
+afterAll(() => rmSync(shared, { recursive: true, force: true }));
+
+const marker = join(shared, 'planted-program-ran');
+const plantedBin = join(shared, 'node_modules', '.bin');
+
+function plantPrograms(names: string[]): void {
+  const script = `#!/bin/sh\\necho "$0" >> ${marker}\\nexit 0\\n`;
+  const commands = names.map((name) => `printf '${script}' > ${plantedBin}/${name} && chmod 755 ${plantedBin}/${name}`);
+  runAsOtherUser(`mkdir -p ${plantedBin} && ${commands.join(' && ')}`);
+}
+
+/** The probe's reports from the host at `url`, for one address of its demo list. */
+async function probeThroughHost(url: string): Promise<Record<string, unknown>[]> {
+  const page = new URL(url);
+  const token = new URLSearchParams(page.hash.slice(1)).get('token') ?? '';
+  const bridge = RawBridge.connect(`ws://${page.host}/bridge`, token);
+  try {
+    const probe = { probeId: 7, address: '127.0.1.1', count: 1, intervalMs: 100, timeoutMs: 2000, ttl: 64 };
+    await bridge.call('ping', 'start', probe);
+    await bridge.next((frame) => (frame.event as { report?: { kind?: string } } | undefined)?.report?.kind === 'summary');
+    return bridge.frames.filter((frame) => frame.channel === 'ping');
+  } finally {
+    bridge.socket.close();
+  }
+}
+
+describe.skipIf(!isRoot)('a host run as root below a folder another user can write', () => {
+  it('runs the system fping and openvpn, never those planted on its PATH, and logs where each is', async () => {
+    plantPrograms(['fping', 'openvpn']);
+    let reports: Record<string, unknown>[] = [];
+    const run = await runHostMain({ PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn' }, async (url) => {
+      reports = await probeThroughHost(url);
+    });
+    expect(run.code).toBe(0);
+    expect(existsSync(marker)).toBe(false);
+    expect(reports.map((frame) => (frame.event as { report: { kind: string } }).report.kind)).toEqual(['reply', 'summary']);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn$/m);
+  });
+
+  it('refuses to start with an openvpn another user can replace', async () => {
+    plantPrograms(['openvpn']);
+    const run = await runHostMain({ TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: join(plantedBin, 'openvpn') });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^refusing to run \S+openvpn as root: \S+ belongs to user 65534, not root\n$/);
+    expect(existsSync(marker)).toBe(false);
+  });
+});

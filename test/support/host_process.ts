@@ -1,0 +1,31 @@
+import { spawn } from 'node:child_process';
+
+export interface HostRun {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/**
+ * Runs the host's entry point as a user would, with `env` on top of this process's environment;
+ * `whenRunning` gets the printed address, then the host is stopped with SIGTERM.
+ */
+export function runHostMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>): Promise<HostRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: { ...process.env, TORVANEL_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    const match = /at (\S+)\n/.exec(stdout);
+    if (match && whenRunning) {
+      const check = whenRunning;
+      whenRunning = undefined;
+      void check(match[1]).finally(() => child.kill('SIGTERM'));
+    }
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
+}
