@@ -45,4 +45,8 @@ export class AppLocalizationsAr extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'إعدادات هذا الخادم تالفة. يرجى اختيار خادم آخر.';
   }
+
+  override get connection_lost(): string {
+    return 'انقطع اتصال VPN. اتصل مجددًا للحفاظ على خصوصيتك.';
+  }
 }

@@ -45,4 +45,8 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Конфигурацията на този сървър е повредена. Моля, изберете друг сървър.';
   }
+
+  override get connection_lost(): string {
+    return 'Връзката с VPN беше прекъсната. Свържете се отново, за да запазите поверителността си.';
+  }
 }

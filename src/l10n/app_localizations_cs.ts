@@ -45,4 +45,8 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Konfigurace tohoto serveru je poškozená. Vyberte prosím jiný server.';
   }
+
+  override get connection_lost(): string {
+    return 'Připojení VPN bylo ztraceno. Připojte se znovu, abyste zůstali v soukromí.';
+  }
 }

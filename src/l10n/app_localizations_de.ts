@@ -45,4 +45,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Die Konfiguration dieses Servers ist beschädigt. Bitte wählen Sie einen anderen Server aus.';
   }
+
+  override get connection_lost(): string {
+    return 'Die VPN-Verbindung wurde unterbrochen. Verbinden Sie sich erneut, um privat zu bleiben.';
+  }
 }

@@ -45,4 +45,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get server_config_invalid(): string {
     return "This server's configuration is damaged. Please choose another server.";
   }
+
+  override get connection_lost(): string {
+    return 'The VPN connection was lost. Connect again to stay private.';
+  }
 }

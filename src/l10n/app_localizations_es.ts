@@ -45,4 +45,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'La configuración de este servidor está dañada. Elige otro servidor.';
   }
+
+  override get connection_lost(): string {
+    return 'Se perdió la conexión VPN. Vuelve a conectarte para mantener tu privacidad.';
+  }
 }

@@ -45,4 +45,8 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'La configuration de ce serveur est corrompue. Veuillez choisir un autre serveur.';
   }
+
+  override get connection_lost(): string {
+    return 'La connexion VPN a été perdue. Reconnectez-vous pour préserver votre confidentialité.';
+  }
 }

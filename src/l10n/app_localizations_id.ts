@@ -45,4 +45,8 @@ export class AppLocalizationsId extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Konfigurasi server ini rusak. Silakan pilih server lain.';
   }
+
+  override get connection_lost(): string {
+    return 'Koneksi VPN terputus. Hubungkan kembali agar tetap privat.';
+  }
 }

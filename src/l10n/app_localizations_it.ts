@@ -45,4 +45,8 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'La configurazione di questo server è danneggiata. Scegli un altro server.';
   }
+
+  override get connection_lost(): string {
+    return 'La connessione VPN è stata persa. Riconnettiti per mantenere la tua privacy.';
+  }
 }

@@ -45,4 +45,8 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'このサーバーの設定が破損しています。別のサーバーを選択してください。';
   }
+
+  override get connection_lost(): string {
+    return 'VPN接続が切断されました。プライバシーを守るため、もう一度接続してください。';
+  }
 }

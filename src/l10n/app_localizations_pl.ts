@@ -45,4 +45,8 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Konfiguracja tego serwera jest uszkodzona. Wybierz inny serwer.';
   }
+
+  override get connection_lost(): string {
+    return 'Połączenie VPN zostało utracone. Połącz się ponownie, aby zachować prywatność.';
+  }
 }

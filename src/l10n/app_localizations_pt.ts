@@ -45,6 +45,10 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'A configuração deste servidor está danificada. Escolha outro servidor.';
   }
+
+  override get connection_lost(): string {
+    return 'A conexão VPN foi perdida. Conecte-se novamente para manter sua privacidade.';
+  }
 }
 
 /** Brazilian Portuguese: the Portuguese texts, except where Brazilian usage differs. */

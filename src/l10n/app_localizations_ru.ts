@@ -45,4 +45,8 @@ export class AppLocalizationsRu extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Конфигурация этого сервера повреждена. Выберите другой сервер.';
   }
+
+  override get connection_lost(): string {
+    return 'VPN-соединение потеряно. Подключитесь снова, чтобы сохранить конфиденциальность.';
+  }
 }

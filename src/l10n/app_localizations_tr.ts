@@ -45,4 +45,8 @@ export class AppLocalizationsTr extends AppLocalizations {
   override get server_config_invalid(): string {
     return 'Bu sunucunun yapılandırması bozuk. Lütfen başka bir sunucu seçin.';
   }
+
+  override get connection_lost(): string {
+    return 'VPN bağlantısı kesildi. Gizliliğinizi korumak için yeniden bağlanın.';
+  }
 }

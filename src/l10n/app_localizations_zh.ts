@@ -45,4 +45,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get server_config_invalid(): string {
     return '此服务器的配置已损坏。请选择其他服务器。';
   }
+
+  override get connection_lost(): string {
+    return 'VPN 连接已断开。请重新连接以保护您的隐私。';
+  }
 }

@@ -48,4 +48,7 @@ export abstract class AppLocalizations {
 
   /** Snack bar when the chosen server's configuration cannot be decoded. */
   abstract get server_config_invalid(): string;
+
+  /** Snack bar when a tunnel that was up ended without the user stopping it. */
+  abstract get connection_lost(): string;
 }

@@ -62,6 +62,8 @@ export class HomeViewModelBase {
   private readonly random: () => number;
   private readonly ranking = new ServerRanking();
   private attempt: Attempt = 'none';
+  /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
+  private tunnelWasUp = false;
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -85,6 +87,7 @@ export class HomeViewModelBase {
     // A service that can't answer counts as no tunnel: the app must still start.
     const up = await this.engine.isConnected().catch(() => false);
     if (up) {
+      this.tunnelWasUp = true;
       runInAction(() => {
         this.vpnState = true;
         this.vpnStage = VPNStage.connected;
@@ -265,6 +268,7 @@ export class HomeViewModelBase {
     runInAction(() => {
       if (cancel) this.vpnState = undefined;
       this.attempt = 'none';
+      this.tunnelWasUp = false;
       void this.engine.stopVpn().catch(() => undefined);
       this.vpnState = undefined;
       if (this.activeServerModel) this.activeServerModel.isActive = false;
@@ -321,6 +325,8 @@ export class HomeViewModelBase {
   private requestStart(server: ServerModel): void {
     if (this.disposed) return;
     this.attempt = 'requested';
+    // The tunnel in use, if any, is being replaced at the user's request.
+    this.tunnelWasUp = false;
     const config = new VpnConfig({
       country: server.name ?? '',
       username: server.ovpnUserName ?? '',
@@ -366,20 +372,33 @@ export class HomeViewModelBase {
     this.followAttempt(stage);
   }
 
-  /** Tells the user when an attempt ends before the tunnel ever came up. */
+  /**
+   * Tells the user when an attempt ends before the tunnel ever came up, or when a tunnel that was
+   * up ends without the user stopping it (the service gave up, openvpn died).
+   */
   private followAttempt(stage: string): void {
     if (stage === VpnStageName.connected) {
       this.attempt = 'none';
+      this.tunnelWasUp = true;
     } else if (SET_UP_STAGES.has(stage)) {
+      // A tunnel being restarted is not lost yet: it may come back.
       if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
     } else if (this.attempt === 'underway') {
-      this.attempt = 'none';
-      if (this.activeServerModel) {
-        this.activeServerModel.isActive = false;
-        this.resaveIfSelected(this.activeServerModel);
-      }
-      showSnackMessage(this.texts().connection_failed);
+      this.endedByItself(this.texts().connection_failed);
+    } else if (this.tunnelWasUp) {
+      this.endedByItself(this.texts().connection_lost);
     }
+  }
+
+  /** The selection is no longer in use: the next tap on its row connects instead of stopping. */
+  private endedByItself(message: string): void {
+    this.attempt = 'none';
+    this.tunnelWasUp = false;
+    if (this.activeServerModel) {
+      this.activeServerModel.isActive = false;
+      this.resaveIfSelected(this.activeServerModel);
+    }
+    showSnackMessage(message);
   }
 
   private snapSheet(): void {

@@ -43,8 +43,7 @@ interface OpenvpnRow {
 const ROWS: OpenvpnRow[] = [
   { row: 'auth failure (password refused)', fault: 'wrongPassword', connects: false, shown: [en.connection_failed] },
   { row: 'server down', fault: 'serverDown', connects: false, shown: [en.connection_failed] },
-  // A tunnel that drops after it was up is shown by the state alone.
-  { row: 'openvpn killed mid-tunnel', fault: 'openvpnKilled', connects: true, shown: [] },
+  { row: 'openvpn killed mid-tunnel', fault: 'openvpnKilled', connects: true, shown: [en.connection_lost] },
 ];
 
 describe.skipIf(problem !== null)('the real openvpn service behind the host', () => {
@@ -119,6 +118,8 @@ describe.skipIf(problem !== null)('the real openvpn service behind the host', ()
       const saved = savedSelection(store);
       expect(saved?.uid).toBe(lab.namespaces.serverAddress);
       expect(saved?.ovpnFile).toBe(lab.clientProfile);
+      // Whatever ended it, the record is no longer in use: a tap on its row connects again.
+      expect(saved?.isActive).toBe(false);
     } finally {
       session.close();
       capture.release();

@@ -11,6 +11,7 @@ import {
   MODEL_KEY,
 } from '../../../src/view_models/home_view_model';
 import type { RawResponse } from '../../../src/platform/http';
+import { onServerRowTap } from '../../../src/widgets/server_lists';
 import { fakePlatform, jsonResponse, type FakePlatform } from '../../support/fake_platform';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -372,15 +373,58 @@ describe('startVpn', () => {
     expect(server.isActive).toBe(false);
   });
 
-  it('says nothing when the user stops, or when the tunnel came up and went down later', async () => {
+  it('says nothing when the user stops an attempt or a tunnel, or replaces a tunnel with another', async () => {
     const { platform, vm, server } = await started('disconnected');
     await vm.startVpn(server);
     platform.vpn.emit('vpnStage', 'prepare');
     await vm.stopVpn(true);
     platform.vpn.emit('vpnStage', 'disconnected');
     await vm.startVpn(vm.makeServerModel(vm.servers[0]));
-    for (const stage of ['prepare', 'connected', 'disconnected']) platform.vpn.emit('vpnStage', stage);
+    for (const stage of ['prepare', 'connected']) platform.vpn.emit('vpnStage', stage);
+    await vm.startVpn(vm.makeServerModel(vm.servers[0]));
+    for (const stage of ['disconnecting', 'prepare', 'connected']) platform.vpn.emit('vpnStage', stage);
+    vm.onConnectedSwitchChanged(false);
+    platform.vpn.emit('vpnStage', 'disconnected');
     expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['drops at once', ['disconnected']],
+    ['is restarted and never comes back', ['prepare', 'wait_connection', 'exiting', 'disconnected']],
+    ['is reported in a stage the app does not know', ['Disconnected']],
+  ])('tells the user once when a tunnel that was up %s, and saves the record inactive', async (_name, stages) => {
+    const { platform, vm, server } = await started('disconnected');
+    await vm.startVpn(server);
+    for (const stage of ['prepare', 'connected', ...stages, 'disconnected']) platform.vpn.emit('vpnStage', stage);
+    await settle();
+    expect(messages).toEqual([en.connection_lost]);
+    expect(vm.vpnState).toBeUndefined();
+    expect(server.isActive).toBe(false);
+    expect(JSON.parse(platform.store.values.get(MODEL_KEY) as string)).toMatchObject({ isActive: false, uid: '127.0.0.1' });
+    platform.vpn.calls.length = 0;
+    onServerRowTap(vm.servers[0], vm);
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['start']);
+  });
+
+  it('says nothing while a restarted tunnel comes back', async () => {
+    const { platform, vm, server } = await started('disconnected');
+    await vm.startVpn(server);
+    for (const stage of ['prepare', 'connected', 'prepare', 'wait_connection', 'authenticating', 'connected']) {
+      platform.vpn.emit('vpnStage', stage);
+    }
+    expect(messages).toEqual([]);
+    expect(vm.vpnState).toBe(true);
+    expect(server.isActive).toBe(true);
+  });
+
+  it('tells the user when a tunnel that was already up at start-up is lost', async () => {
+    const platform = fakePlatform();
+    platform.vpn.stageAnswer = async () => 'connected';
+    const vm = makeVm(platform);
+    await vm.init();
+    platform.vpn.emit('vpnStage', 'disconnected');
+    expect(messages).toEqual([en.connection_lost]);
   });
 
   it('returns to idle with a message when the start request fails', async () => {
