@@ -5,3 +5,4 @@ export * from './protocol';
 export * from './vpn_stages';
 export * from './vpn_status_json';
 export * from './endpoint_rules';
+export * from './native_plugins';

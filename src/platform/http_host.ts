@@ -1,6 +1,7 @@
 import type { BridgeClient } from './bridge/bridge_client';
 import { Channels, type HttpCarryResult, type HttpGetArgs } from '../contract';
 import type { HttpTransport, RawResponse } from './http';
+import { bytesOfBase64 } from './base64';
 
 function isCarryResult(value: unknown): value is HttpCarryResult {
   if (typeof value !== 'object' || value === null) return false;
@@ -12,13 +13,6 @@ function isCarryResult(value: unknown): value is HttpCarryResult {
     headers !== null &&
     Object.values(headers).every((v) => typeof v === 'string')
   );
-}
-
-function bytesOfBase64(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**

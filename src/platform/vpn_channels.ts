@@ -19,3 +19,10 @@ export interface VpnChannels {
     listener: (event: { value: unknown }) => void,
   ): Promise<ListenerHandle>;
 }
+
+/** What a "stage" answer means: a stage name, or null for none; anything else is the service's fault. */
+export function readStageAnswer(stage: unknown): string | null {
+  if (stage === null || stage === undefined) return null;
+  if (typeof stage !== 'string') throw new TypeError(`the VPN service answered "stage" with a ${typeof stage}`);
+  return stage;
+}

@@ -1,6 +1,6 @@
 import { Channels, type StartArgs } from '../contract';
 import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
-import type { ListenerHandle, VpnChannels } from './vpn_channels';
+import { readStageAnswer, type ListenerHandle, type VpnChannels } from './vpn_channels';
 
 type ChannelEvent = { value: unknown };
 
@@ -25,10 +25,7 @@ export class VpnChannelsWeb implements VpnChannels {
   }
 
   async stage(): Promise<string | null> {
-    const stage = await this._bridge.call(Channels.vpnControl, 'stage');
-    if (stage === null || stage === undefined) return null;
-    if (typeof stage !== 'string') throw new TypeError(`the VPN service answered "stage" with a ${typeof stage}`);
-    return stage;
+    return readStageAnswer(await this._bridge.call(Channels.vpnControl, 'stage'));
   }
 
   async addListener(eventName: 'vpnStage' | 'vpnStatus', listener: (event: ChannelEvent) => void): Promise<ListenerHandle> {

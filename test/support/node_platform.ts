@@ -4,10 +4,25 @@ import { Channels, type AppSettings } from '../../src/contract';
 import type { HttpTransport } from '../../src/platform/http';
 import { FetchHttpTransport } from '../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../src/platform/http_host';
+import { NativeHttpTransport } from '../../src/platform/http_native';
 import { BridgePingUtility } from '../../src/platform/ping_web';
 import type { Platform } from '../../src/platform/platform';
 import { VpnChannelsWeb } from '../../src/platform/vpn_channels_web';
 import { MemoryStore } from './fake_platform';
+import { ScriptedNativeHttp } from './scripted_native_http';
+
+export type EndpointCarrier = 'host' | 'fetch' | 'native';
+
+function endpointTransport(carrier: EndpointCarrier | undefined, bridge: HostBridge): HttpTransport {
+  switch (carrier) {
+    case 'fetch':
+      return new FetchHttpTransport();
+    case 'native':
+      return new NativeHttpTransport(new ScriptedNativeHttp());
+    default:
+      return new HostHttpTransport(bridge);
+  }
+}
 
 export interface NodePlatformOptions {
   /** ws://127.0.0.1:<port>/bridge of a running host. */
@@ -15,8 +30,11 @@ export interface NodePlatformOptions {
   token: string;
   /** Pass the store of an earlier platform to see what its view-model saved. */
   store?: MemoryStore;
-  /** "host": the host fetches the endpoint (as on a desktop); "fetch": this process does. */
-  http?: 'host' | 'fetch';
+  /**
+   * "host": the host fetches the endpoint (as on a desktop); "fetch": this process does; "native":
+   * through the phone's native HTTP, here a scripted stand-in over real sockets.
+   */
+  http?: EndpointCarrier;
   bridge?: HostBridgeOptions;
 }
 
@@ -36,7 +54,7 @@ export async function connectNodePlatform(options: NodePlatformOptions): Promise
     await bridge.ready();
     const settings = await bridge.call<AppSettings>(Channels.host, 'settings');
     const store = options.store ?? new MemoryStore();
-    const http: HttpTransport = options.http === 'fetch' ? new FetchHttpTransport() : new HostHttpTransport(bridge);
+    const http = endpointTransport(options.http, bridge);
     return {
       bridge,
       store,

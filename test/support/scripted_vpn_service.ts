@@ -8,11 +8,13 @@ export type VpnServiceCall = { method: 'start'; args: StartArgs } | { method: 's
 export class ScriptedVpnService implements VpnService {
   readonly calls: VpnServiceCall[] = [];
   stageAnswer: () => Promise<string | null> = async () => 'disconnected';
+  startAnswer: () => Promise<void> = async () => undefined;
   private readonly _stages = new ListenerSet<string>();
   private readonly _statuses = new ListenerSet<string>();
 
   async start(args: StartArgs): Promise<void> {
     this.calls.push({ method: 'start', args });
+    await this.startAnswer();
   }
 
   async stop(): Promise<void> {

@@ -6,6 +6,8 @@ import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
 import { FetchHttpTransport } from '../../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../../src/platform/http_host';
+import { NativeHttpTransport } from '../../../src/platform/http_native';
+import { ScriptedNativeHttp } from '../../support/scripted_native_http';
 import { deadEndpoint, LISTING, ScenarioServer, TEST_BODY_CAP, type EchoedRequest } from './scenario_server';
 import { makeTestTls, type TestTls } from './test_tls';
 
@@ -27,11 +29,12 @@ function bridgeTo(carry: EndpointCarry): BridgeClient {
   };
 }
 
-type TransportKind = 'fetch' | 'host';
+type TransportKind = 'fetch' | 'host' | 'native';
 const carries: EndpointCarry[] = [];
 
 function transportFor(kind: TransportKind, endpoint: string, extraCa: string[] = []): HttpTransport {
   if (kind === 'fetch') return new FetchHttpTransport({ maxBodyBytes: TEST_BODY_CAP });
+  if (kind === 'native') return new NativeHttpTransport(new ScriptedNativeHttp(), { maxBodyBytes: TEST_BODY_CAP });
   const carry = new EndpointCarry({ endpoint, maxTimeoutMs: LONG_LIMIT_MS, maxBodyBytes: TEST_BODY_CAP, extraCa });
   carries.push(carry);
   return new HostHttpTransport(bridgeTo(carry));
@@ -63,7 +66,7 @@ afterAll(async () => {
 
 const listingText = JSON.stringify(LISTING);
 
-describe.each<TransportKind>(['fetch', 'host'])('endpoint client over the %s transport', (kind) => {
+describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over the %s transport', (kind) => {
   it.each([
     { scenario: 'list500', status: 500, data: LISTING },
     { scenario: 'html', status: 200, data: listingText },
@@ -80,7 +83,8 @@ describe.each<TransportKind>(['fetch', 'host'])('endpoint client over the %s tra
     expect(response?.data).toEqual(data);
   });
 
-  it('keeps the written form of numbers, so 3.0 is not taken for the integer 3', async () => {
+  // A phone's native HTTP parses a JSON body itself and hands over values, not the text.
+  it.skipIf(kind === 'native')('keeps the written form of numbers, so 3.0 is not taken for the integer 3', async () => {
     const response = await serviceFor(kind, plain.endpoint('decimalOrder')).sendGetRequest({ authorization: TOKEN });
     const [decimal, integer] = (response?.data as { vpnquendry: { order: unknown }[] }).vpnquendry;
     expect(decimal.order).toBeInstanceOf(JsonFloat);

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { MAX_RESPONSE_BYTES } from '../../../src/contract';
 import { MemoryStore } from '../../support/fake_platform';
+import type { EndpointCarrier } from '../../support/node_platform';
 import { makeTestTls } from '../directory/test_tls';
 import {
   AppSession,
@@ -79,7 +80,7 @@ function watchResidentMemory(): () => number {
  * Runs one row; every process the row's host started, and the row's servers, are gone
  * afterwards. Gives the peak growth of resident memory (host and page share this process).
  */
-export async function runEndpointRow(row: EndpointRow, http: 'host' | 'fetch'): Promise<number> {
+export async function runEndpointRow(row: EndpointRow, http: EndpointCarrier): Promise<number> {
   const childrenBefore = childProcesses();
   const capture = captureMessages();
   const stopWatching = watchResidentMemory();
@@ -123,7 +124,9 @@ export async function runEndpointRow(row: EndpointRow, http: 'host' | 'fetch'): 
       expect(vm.servers[0].bestLocation).toBe(true);
       expect(vm.servers.slice(1).map((server) => server.IP)).toEqual(LISTED.map((record) => record.IP));
     }
-    if (row.maxPushed !== undefined) {
+    // A phone's native HTTP reads a body whole before the page sees any of it; the page can only
+    // refuse it afterwards, so how much the endpoint pushed is not the page's to bound there.
+    if (row.maxPushed !== undefined && http !== 'native') {
       expect(Math.max(...endpoint.pushed)).toBeLessThanOrEqual(row.maxPushed);
     }
     // Nothing here touches the connection or the saved selection.
