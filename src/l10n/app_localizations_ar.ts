@@ -49,4 +49,12 @@ export class AppLocalizationsAr extends AppLocalizations {
   override get connection_lost(): string {
     return 'انقطع اتصال VPN. اتصل مجددًا للحفاظ على خصوصيتك.';
   }
+
+  override get stop_failed(): string {
+    return 'تعذّر إيقاف شبكة VPN: خدمة VPN لا تستجيب. ستتم إعادة المحاولة عند عودتها.';
+  }
+
+  override get servers_retrying(): string {
+    return 'قائمة الخوادم غير متاحة. جارٍ إعادة المحاولة…';
+  }
 }

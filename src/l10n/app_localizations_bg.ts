@@ -49,4 +49,12 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get connection_lost(): string {
     return 'Връзката с VPN беше прекъсната. Свържете се отново, за да запазите поверителността си.';
   }
+
+  override get stop_failed(): string {
+    return 'VPN не можа да се изключи: услугата VPN не отговаря. Нов опит, щом се върне.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Списъкът със сървъри е недостъпен. Нов опит…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get connection_lost(): string {
     return 'Připojení VPN bylo ztraceno. Připojte se znovu, abyste zůstali v soukromí.';
   }
+
+  override get stop_failed(): string {
+    return 'VPN se nepodařilo vypnout: služba VPN neodpovídá. Zkusíme to znovu, až bude zpět.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Seznam serverů není dostupný. Zkoušíme znovu…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get connection_lost(): string {
     return 'Die VPN-Verbindung wurde unterbrochen. Verbinden Sie sich erneut, um privat zu bleiben.';
   }
+
+  override get stop_failed(): string {
+    return 'Das VPN konnte nicht ausgeschaltet werden: Der VPN-Dienst antwortet nicht. Neuer Versuch, sobald er wieder da ist.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Serverliste nicht verfügbar. Neuer Versuch…';
+  }
 }

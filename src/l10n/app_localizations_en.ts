@@ -49,4 +49,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get connection_lost(): string {
     return 'The VPN connection was lost. Connect again to stay private.';
   }
+
+  override get stop_failed(): string {
+    return "Couldn't turn the VPN off: the VPN service isn't answering. Trying again when it's back.";
+  }
+
+  override get servers_retrying(): string {
+    return 'Server list unavailable. Retrying…';
+  }
 }

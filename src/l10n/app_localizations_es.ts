@@ -49,4 +49,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get connection_lost(): string {
     return 'Se perdió la conexión VPN. Vuelve a conectarte para mantener tu privacidad.';
   }
+
+  override get stop_failed(): string {
+    return 'No se pudo desactivar la VPN: el servicio VPN no responde. Se volverá a intentar cuando vuelva.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Lista de servidores no disponible. Reintentando…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get connection_lost(): string {
     return 'La connexion VPN a été perdue. Reconnectez-vous pour préserver votre confidentialité.';
   }
+
+  override get stop_failed(): string {
+    return 'Impossible de désactiver le VPN : le service VPN ne répond pas. Nouvelle tentative dès son retour.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Liste des serveurs indisponible. Nouvelle tentative…';
+  }
 }

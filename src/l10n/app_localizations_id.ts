@@ -49,4 +49,12 @@ export class AppLocalizationsId extends AppLocalizations {
   override get connection_lost(): string {
     return 'Koneksi VPN terputus. Hubungkan kembali agar tetap privat.';
   }
+
+  override get stop_failed(): string {
+    return 'Tidak dapat mematikan VPN: layanan VPN tidak merespons. Akan dicoba lagi saat layanan kembali.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Daftar server tidak tersedia. Mencoba lagi…';
+  }
 }

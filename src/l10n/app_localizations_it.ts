@@ -49,4 +49,12 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get connection_lost(): string {
     return 'La connessione VPN è stata persa. Riconnettiti per mantenere la tua privacy.';
   }
+
+  override get stop_failed(): string {
+    return 'Impossibile disattivare la VPN: il servizio VPN non risponde. Nuovo tentativo appena torna disponibile.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Elenco dei server non disponibile. Nuovo tentativo…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get connection_lost(): string {
     return 'VPN接続が切断されました。プライバシーを守るため、もう一度接続してください。';
   }
+
+  override get stop_failed(): string {
+    return 'VPNをオフにできませんでした。VPNサービスが応答していません。復帰したら再試行します。';
+  }
+
+  override get servers_retrying(): string {
+    return 'サーバーリストを取得できません。再試行中…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get connection_lost(): string {
     return 'Połączenie VPN zostało utracone. Połącz się ponownie, aby zachować prywatność.';
   }
+
+  override get stop_failed(): string {
+    return 'Nie udało się wyłączyć VPN: usługa VPN nie odpowiada. Ponowna próba, gdy wróci.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Lista serwerów niedostępna. Ponowna próba…';
+  }
 }

@@ -49,6 +49,14 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get connection_lost(): string {
     return 'A conexão VPN foi perdida. Conecte-se novamente para manter sua privacidade.';
   }
+
+  override get stop_failed(): string {
+    return 'Não foi possível desativar a VPN: o serviço de VPN não responde. Nova tentativa quando voltar.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Lista de servidores indisponível. Tentando novamente…';
+  }
 }
 
 /** Brazilian Portuguese: the Portuguese texts, except where Brazilian usage differs. */

@@ -49,4 +49,12 @@ export class AppLocalizationsRu extends AppLocalizations {
   override get connection_lost(): string {
     return 'VPN-соединение потеряно. Подключитесь снова, чтобы сохранить конфиденциальность.';
   }
+
+  override get stop_failed(): string {
+    return 'Не удалось отключить VPN: служба VPN не отвечает. Повторим, когда она снова будет доступна.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Список серверов недоступен. Повторная попытка…';
+  }
 }

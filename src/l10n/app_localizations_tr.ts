@@ -49,4 +49,12 @@ export class AppLocalizationsTr extends AppLocalizations {
   override get connection_lost(): string {
     return 'VPN bağlantısı kesildi. Gizliliğinizi korumak için yeniden bağlanın.';
   }
+
+  override get stop_failed(): string {
+    return 'VPN kapatılamadı: VPN hizmeti yanıt vermiyor. Geri geldiğinde yeniden denenecek.';
+  }
+
+  override get servers_retrying(): string {
+    return 'Sunucu listesi kullanılamıyor. Yeniden deneniyor…';
+  }
 }

@@ -49,4 +49,12 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get connection_lost(): string {
     return 'VPN 连接已断开。请重新连接以保护您的隐私。';
   }
+
+  override get stop_failed(): string {
+    return '无法关闭 VPN：VPN 服务没有响应。服务恢复后将重试。';
+  }
+
+  override get servers_retrying(): string {
+    return '服务器列表不可用，正在重试…';
+  }
 }

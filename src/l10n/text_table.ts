@@ -51,4 +51,10 @@ export abstract class AppLocalizations {
 
   /** Snack bar when a tunnel that was up ended without the user stopping it. */
   abstract get connection_lost(): string;
+
+  /** Snack bar when "stop" could not reach the VPN service; it is sent again once the service answers. */
+  abstract get stop_failed(): string;
+
+  /** Home screen, a lasting line while the server list could not be loaded and is being fetched again. */
+  abstract get servers_retrying(): string;
 }

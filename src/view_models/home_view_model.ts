@@ -50,6 +50,8 @@ export class HomeViewModelBase {
   vpnStage: VPNStage | undefined = VPNStage.disconnected;
   byteIn: string | undefined = '0';
   byteOut: string | undefined = '0';
+  /** A fetch of the server list failed and another is on its way; false again once one succeeds. */
+  serverListRetrying = false;
 
   readonly apiService: ApiService;
   prefs: KeyValueStore | undefined;
@@ -64,6 +66,10 @@ export class HomeViewModelBase {
   private attempt: Attempt = 'none';
   /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
   private tunnelWasUp = false;
+  /** A "stop" did not reach the service and the user has not asked for a tunnel since. */
+  private stopPending = false;
+  /** The selection as last saved (or loaded), which a refused start goes back to. */
+  private savedSelection: ServerModel | undefined;
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -103,6 +109,7 @@ export class HomeViewModelBase {
     void this.hideSplash();
     this.prefs = await this.platform.openPreferences();
     const saved = await this.getModel();
+    this.savedSelection = saved;
     runInAction(() => (this.activeServerModel = saved));
     void this.getServers();
     void this.platform.tracking.request().catch(() => undefined);
@@ -148,11 +155,13 @@ export class HomeViewModelBase {
         runInAction(() => {
           this.ranking.reset();
           this.servers = list;
+          this.serverListRetrying = false;
         });
         this.pingServers();
         return list;
       }
       if (this.disposed) return this.servers;
+      runInAction(() => (this.serverListRetrying = true));
       if (!toldUser) {
         toldUser = true;
         showSnackMessage(this.texts().servers_load_failed);
@@ -186,14 +195,16 @@ export class HomeViewModelBase {
     });
   }
 
+  /**
+   * Every completed ranking ends the loading state, also one that found no server to choose (all
+   * premium): the list is there and its rows work; only the automatic choice has nothing to take.
+   */
   private applyRanking(outcome: RankOutcome): VpnServerModel[] {
     runInAction(() => {
       if (outcome.kind === 'replaced') this.servers = outcome.list;
       else if (outcome.kind === 'newBest') this.servers[0] = outcome.best;
-      if (this.ranking.ranked) {
-        this.loading = false;
-        this.serversFetched = true;
-      }
+      this.loading = false;
+      this.serversFetched = true;
     });
     return this.servers;
   }
@@ -229,6 +240,7 @@ export class HomeViewModelBase {
 
   async startVpn(server: ServerModel | undefined): Promise<void> {
     if (!server) return;
+    this.stopPending = false;
     const listed = this.servers.find((s) => s.IP === server.uid);
     if (listed) server.premium = listed.premium;
     runInAction(() => (this.vpnState = false));
@@ -252,6 +264,9 @@ export class HomeViewModelBase {
       return;
     }
     if (stage !== null && START_REFUSING_STAGES.has(stage)) {
+      // The refused server is neither started nor saved: the selection goes back to the saved one.
+      server.isActive = false;
+      if (this.activeServerModel === server) runInAction(() => (this.activeServerModel = this.savedSelection));
       await this.stopVpn(true);
       return;
     }
@@ -265,15 +280,20 @@ export class HomeViewModelBase {
   }
 
   async stopVpn(cancel = false): Promise<void> {
+    const stateBefore = this.vpnState;
+    const stopped = this.activeServerModel;
     runInAction(() => {
       if (cancel) this.vpnState = undefined;
       this.attempt = 'none';
       this.tunnelWasUp = false;
-      void this.engine.stopVpn().catch(() => undefined);
       this.vpnState = undefined;
-      if (this.activeServerModel) this.activeServerModel.isActive = false;
+      if (stopped) stopped.isActive = false;
     });
-    void this.setModel(this.activeServerModel);
+    this.engine.stopVpn().then(
+      () => (this.stopPending = false),
+      () => this.onStopFailed(stateBefore, stopped),
+    );
+    void this.setModel(stopped);
   }
 
   async openReview(): Promise<void> {
@@ -294,13 +314,26 @@ export class HomeViewModelBase {
       showSnackMessage(AUTOMATIC_SELECTION_ERROR);
       return;
     }
+    const chosen = this.automaticChoice();
+    if (!chosen) {
+      showSnackMessage(AUTOMATIC_SELECTION_ERROR);
+      return;
+    }
     void this.platform.haptics.lightImpact().catch(() => undefined);
-    const chosen =
-      this.servers.find((s) => s.bestLocation === true) ??
-      this.servers[Math.floor(this.random() * this.servers.length)];
     const model = this.makeServerModel(chosen);
     this.selectServer(model);
     void this.startVpn(model);
+  }
+
+  /**
+   * The best location, or else any server chosen at random; premium servers are never taken
+   * automatically, so a list of nothing but premium ones leaves nothing to choose.
+   */
+  private automaticChoice(): VpnServerModel | undefined {
+    const best = this.servers.find((s) => s.bestLocation === true);
+    if (best) return best;
+    const candidates = this.servers.filter((s) => s.premium !== 'true');
+    return candidates.length === 0 ? undefined : candidates[Math.floor(this.random() * candidates.length)];
   }
 
   onCancelPressed(): void {
@@ -350,6 +383,7 @@ export class HomeViewModelBase {
   }
 
   private writeSelection(prefs: KeyValueStore, server: ServerModel): Promise<void> {
+    this.savedSelection = server;
     return prefs.set(MODEL_KEY, JSON.stringify(server.toJson()));
   }
 
@@ -363,6 +397,38 @@ export class HomeViewModelBase {
     showSnackMessage(message);
   }
 
+  /**
+   * The stop never reached the service, so the tunnel is still as it was: the screen goes back to
+   * that state (unless the service has spoken since) and the user is told. The stop is sent again
+   * when the service is heard from next (see `resendPendingStop`).
+   */
+  private onStopFailed(stateBefore: boolean | undefined, stopped: ServerModel | undefined): void {
+    // A stop from idle had nothing to end.
+    if (this.disposed || stateBefore === undefined) return;
+    this.stopPending = true;
+    runInAction(() => {
+      if (this.vpnState === undefined) this.vpnState = stateBefore;
+      if (stopped) stopped.isActive = true;
+    });
+    if (stopped) this.resaveIfSelected(stopped);
+    showSnackMessage(this.texts().stop_failed);
+  }
+
+  /** A stage from the service while a stop is pending: send it again, or drop it once no tunnel is left. */
+  private resendPendingStop(stage: string): void {
+    if (!this.stopPending) return;
+    if (stage !== VpnStageName.connected && !SET_UP_STAGES.has(stage)) {
+      this.stopPending = false;
+      return;
+    }
+    // The user ended this tunnel already: its going down is no loss.
+    this.tunnelWasUp = false;
+    this.engine.stopVpn().then(
+      () => (this.stopPending = false),
+      () => undefined, // still unreachable: the next stage it reports tries again
+    );
+  }
+
   private onStage(stage: string): void {
     runInAction(() => {
       if (stage === VpnStageName.connected) this.vpnState = true;
@@ -370,6 +436,7 @@ export class HomeViewModelBase {
       else this.vpnState = undefined;
     });
     this.followAttempt(stage);
+    this.resendPendingStop(stage);
   }
 
   /**
@@ -428,6 +495,7 @@ export class HomeViewModelBase {
       ['vpnStage', this.vpnStage],
       ['byteIn', this.byteIn],
       ['byteOut', this.byteOut],
+      ['serverListRetrying', this.serverListRetrying],
     ];
     return fields.map(([name, value]) => `${name}: ${String(value)}`).join(',\n');
   }
@@ -449,6 +517,7 @@ export class HomeViewModel extends HomeViewModelBase {
         vpnStage: observable,
         byteIn: observable,
         byteOut: observable,
+        serverListRetrying: observable,
         onConnectPressed: action,
         selectServer: action,
       },

@@ -10,17 +10,17 @@ export type RankOutcome =
 const UNKNOWN_PING = '9999';
 const UNKNOWN_PING_VALUE = 9999;
 
-/** Decimal integer text, optionally signed, nothing around it. */
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
+/** Unsigned decimal integer text, nothing around it: a latency has no sign. */
+const DECIMAL_INTEGER = /^\d+$/;
 
-/** The whole milliseconds of a `Ping` text; undefined when it is absent or not a decimal integer. */
+/** The whole milliseconds of a `Ping` text; undefined when it is absent or not an unsigned decimal integer. */
 export function pingMilliseconds(ping: string | undefined): number | undefined {
   return ping !== undefined && DECIMAL_INTEGER.test(ping) ? Number(ping) : undefined;
 }
 
 /**
- * The value a `Ping` text ranks with. Absent, and any text that is not a decimal integer (only the
- * endpoint can send one), count as unknown: one odd record must not stop every later ranking.
+ * The value a `Ping` text ranks with. Absent, and any text that is not an unsigned decimal integer
+ * ("-5", "+3", "12.5"; only the endpoint can send one), count as unknown: one odd record must not stop every later ranking.
  */
 export function pingValue(ping: string | undefined): number {
   return pingMilliseconds(ping) ?? UNKNOWN_PING_VALUE;

@@ -9,6 +9,8 @@ import type { VpnServerModel } from '../models/vpn_server_model';
 export interface HomeScreenModel {
   readonly showSplash: boolean;
   readonly serversFetched: boolean;
+  /** A fetch of the list failed and it is being fetched again. */
+  readonly serverListRetrying: boolean;
   /** true: tunnel up; false: being set up; undefined: none. */
   readonly vpnState: boolean | undefined;
   readonly activeServerModel: ServerModel | undefined;

@@ -203,13 +203,20 @@ interface BlockProps {
   texts: AppLocalizations;
 }
 
+/** Until the list is in: a spinner and the loading line, which says so while failed fetches are retried. */
 const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
   const { sp } = useScreenUtil();
   if (vm.serversFetched) return null;
+  const retrying = vm.serverListRetrying;
   return (
     <div data-testid="loading-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
       <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} />
-      <span style={{ color: css(palette.white, 0.7), fontSize: sp(14), textAlign: 'center' }}>{texts.loading_servers_please_wait}</span>
+      <span
+        data-testid={retrying ? 'servers-retrying' : 'loading-text'}
+        style={{ color: css(palette.white, 0.7), fontSize: sp(14), textAlign: 'center' }}
+      >
+        {retrying ? texts.servers_retrying : texts.loading_servers_please_wait}
+      </span>
     </div>
   );
 });

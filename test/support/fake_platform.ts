@@ -10,6 +10,7 @@ export class FakeVpnChannels implements VpnChannels {
   readonly calls: Array<{ method: 'start' | 'stop' | 'stage'; args?: StartArgs }> = [];
   stageAnswer: () => Promise<string | null> = async () => 'disconnected';
   startAnswer: () => Promise<void> = async () => undefined;
+  stopAnswer: () => Promise<void> = async () => undefined;
   private readonly listeners = new Map<string, Array<(event: { value: unknown }) => void>>();
 
   async start(args: StartArgs) {
@@ -18,6 +19,7 @@ export class FakeVpnChannels implements VpnChannels {
   }
   async stop() {
     this.calls.push({ method: 'stop' });
+    return this.stopAnswer();
   }
   async stage() {
     this.calls.push({ method: 'stage' });

@@ -111,22 +111,22 @@ it('host down at the press: the start fails as an error of its own, idle with a 
   await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
 });
 
-it('switch turned off while the host is down: the stop fails quietly, and once back the page shows the tunnel that is still up', async () => {
+it('switch turned off while the host is down: the tunnel is still shown, the user is told, and the stop goes out once the host is back', async () => {
   tally.add('switch turned off while the host is down');
   const { vm } = session;
   vm.onConnectPressed();
   await waitFor('tunnel up', () => vm.vpnState === true);
   const previous = await stopHost();
   vm.onConnectedSwitchChanged(false);
-  expect(vm.vpnState).toBeUndefined();
-  expect(vm.activeServerModel?.isActive).toBe(false);
+  // The "stop" cannot reach the service: the tunnel is up, and the screen says so.
+  await waitFor('stop failed', () => capture.messages.length > 0);
+  expect(capture.messages).toEqual([en.stop_failed]);
+  expect(vm.vpnState).toBe(true);
+  expect(vm.activeServerModel?.isActive).toBe(true);
+  expect(serviceStages).not.toContain('disconnecting');
 
   await restartHost(previous);
-  // The "stop" never reached the service, so the tunnel is up, and the page says so again.
-  await waitFor('page caught up', () => vm.vpnState === true);
-  expect(serviceStages).not.toContain('disconnecting');
-  expect(capture.messages).toEqual([]);
-  vm.onConnectedSwitchChanged(false);
+  // Nobody touches the switch again: the pending stop is sent as soon as the service answers.
   await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
   await waitFor('idle', () => vm.vpnState === undefined);
 });

@@ -41,7 +41,15 @@ const TABLES: Record<TableId, { locale: Locale; table: new () => AppLocalization
 
 const tableIds = Object.keys(expectedTexts) as TableId[];
 const keys = Object.keys(expectedTexts.en) as TextKey[];
-const NEW_KEYS: TextKey[] = ['servers_load_failed', 'connection_failed', 'connection_start_failed', 'server_config_invalid', 'connection_lost'];
+const NEW_KEYS: TextKey[] = [
+  'servers_load_failed',
+  'connection_failed',
+  'connection_start_failed',
+  'server_config_invalid',
+  'connection_lost',
+  'stop_failed',
+  'servers_retrying',
+];
 
 /** Every accessor a table defines, on its own class and the tables it derives from. */
 function accessorNames(table: AppLocalizations): string[] {

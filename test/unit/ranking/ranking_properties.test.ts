@@ -5,10 +5,10 @@ import { Directory } from './directory_driver';
 
 // ---- the rules, read literally and slowly ----
 
-/** Sort key of a latency text: a decimal integer, anything else (or nothing) as 9999. */
+/** Sort key of a latency text: an unsigned decimal integer, anything else (or nothing) as 9999. */
 function literalValue(record: VpnServerModel): number {
   const ping = record.Ping ?? '9999';
-  return /^[+-]?[0-9]+$/.test(ping) ? parseInt(ping, 10) : 9999;
+  return /^[0-9]+$/.test(ping) ? parseInt(ping, 10) : 9999;
 }
 
 const sameIp = (a: VpnServerModel, b: VpnServerModel) => a.IP === b.IP;

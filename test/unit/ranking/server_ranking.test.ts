@@ -93,10 +93,10 @@ const scenarios: Scenario[] = [
     list: ['best:E@3', 'A'],
   },
   {
-    name: 'a latency text that is no decimal integer counts as unknown instead of stopping the ranking',
-    records: [server('X', '10.0.0.5', { Ping: 'fast' }), server('S', '10.0.0.6', { Ping: '+7' }), server('A', '10.0.0.1')],
+    name: 'a latency text that is no unsigned decimal integer counts as unknown instead of stopping the ranking',
+    records: [server('X', '10.0.0.5', { Ping: 'fast' }), server('S', '10.0.0.6', { Ping: '-5' }), server('T', '10.0.0.7', { Ping: '7' }), server('A', '10.0.0.1')],
     reports: [['A', 8]],
-    list: ['best:S@+7', 'X', 'S', 'A'],
+    list: ['best:T@7', 'X', 'S', 'T', 'A'],
   },
   {
     name: 'the entry never carries the badges gbps10 and noad',
@@ -171,7 +171,9 @@ describe('latency texts', () => {
   });
 
   const values: Array<[string | undefined, number]> = [
-    [undefined, 9999], ['35', 35], ['+7', 7], ['-3', -3], ['007', 7], ['9999', 9999],
+    [undefined, 9999], ['35', 35], ['007', 7], ['9999', 9999],
+    // A latency has no sign: a signed text is as unknown as any other odd one, never the fastest.
+    ['-5', 9999], ['-0', 9999], ['+7', 9999],
     [' 5', 9999], ['5 ', 9999], ['1e3', 9999], ['3.5', 9999], ['', 9999], ['fast', 9999], ['0x10', 9999],
   ];
   it.each(values)('the latency text %j ranks as %d', (text, value) => {

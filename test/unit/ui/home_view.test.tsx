@@ -89,7 +89,13 @@ describe('connect control', () => {
     expect(text(view, 'press-to-connect')).toEqual([texts.press_to_connect]);
     expect(all(view, 'fastest-server-ready')).toHaveLength(0);
 
-    await change(() => (vm.serversFetched = true));
+    // While failed fetches are retried the line says so, for as long as it lasts.
+    await change(() => (vm.serverListRetrying = true));
+    expect(text(view, 'loading-block')).toEqual([texts.servers_retrying]);
+    await change(() => {
+      vm.serverListRetrying = false;
+      vm.serversFetched = true;
+    });
     expect(all(view, 'loading-block')).toHaveLength(0);
     expect(control.getAttribute('aria-disabled')).toBe('false');
     await click(control);

@@ -27,7 +27,7 @@ describe('iconCalcFn', () => {
   });
 
   // Only the endpoint can send such a text; it says no more than an absent Ping.
-  it.each([['12.5'], ['fast'], [''], ['80ms'], ['1e2'], [' 50'], ['50 ']])('a Ping that is no decimal integer (%j) shows like an absent one', (ping) => {
+  it.each([['12.5'], ['fast'], [''], ['80ms'], ['1e2'], [' 50'], ['50 '], ['-5'], ['+40']])('a Ping that is no unsigned decimal integer (%j) shows like an absent one', (ping) => {
     expect(iconCalcFn(ping)).toEqual(iconCalcFn(undefined));
   });
 });

@@ -87,12 +87,13 @@ export interface SnapCall {
   motion: SnapMotion;
 }
 
-type FakeFields = Pick<HomeScreenModel, 'showSplash' | 'serversFetched' | 'vpnState' | 'activeServerModel'> & { servers: VpnServerModel[] };
+type FakeFields = Pick<HomeScreenModel, 'showSplash' | 'serversFetched' | 'serverListRetrying' | 'vpnState' | 'activeServerModel'> & { servers: VpnServerModel[] };
 
 /** A home view-model of observable fields whose operations only record that they were called. */
 export class FakeHomeModel implements HomeScreenModel {
   showSplash = false;
   serversFetched = true;
+  serverListRetrying = false;
   vpnState: boolean | undefined = undefined;
   activeServerModel: ServerModel | undefined = undefined;
   servers: VpnServerModel[] = [];
@@ -109,6 +110,7 @@ export class FakeHomeModel implements HomeScreenModel {
     makeObservable(this, {
       showSplash: observable,
       serversFetched: observable,
+      serverListRetrying: observable,
       vpnState: observable,
       activeServerModel: observableRef,
       servers: observableShallow,

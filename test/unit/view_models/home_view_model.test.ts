@@ -50,7 +50,7 @@ afterEach(() => {
 describe('observable store', () => {
   it('names every cell after the base class and lists the fields in order', () => {
     const vm = makeVm(fakePlatform());
-    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut'];
+    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying'];
     expect(fields.map((f) => getDebugName(vm, f))).toEqual(fields.map((f) => `HomeViewModelBase.${f}`));
     expect(vm.toString().split(',\n').map((line) => line.split(':')[0])).toEqual(fields);
   });
@@ -172,6 +172,42 @@ describe('server fetch', () => {
     expect(messages).toEqual([en.servers_load_failed]);
     expect(vm.serversFetched).toBe(true);
     expect(vm.loading).toBe(false);
+  });
+
+  it('keeps a lasting retry sign from the first failed fetch until one succeeds', async () => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [undefined, undefined, jsonResponse({ vpnquendry: [{ IP: '127.0.0.2', Ping: '20' }] })];
+    const vm = makeVm(platform);
+    expect(vm.serverListRetrying).toBe(false);
+    await vm.init();
+    await settle();
+    expect(vm.serverListRetrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vm.serverListRetrying, vm.serversFetched]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([vm.serverListRetrying, vm.serversFetched]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['no probe is needed', [{ IP: '127.0.0.2', Ping: '20', premium: 'true' }, { IP: '127.0.0.3', Ping: '30', premium: 'true' }]],
+    ['after the first probe report', [{ IP: '127.0.0.2', premium: 'true' }, { IP: '127.0.0.3', premium: 'true' }]],
+  ])('a list of premium servers only counts as fetched (%s), and the control says it cannot choose', async (_case, entries) => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({ vpnquendry: entries })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    if (platform.ping.probes.size > 0) platform.ping.reply('127.0.0.3', 15);
+    expect([vm.loading, vm.serversFetched]).toEqual([false, true]);
+    expect(vm.servers.map((s) => [s.IP, s.bestLocation])).toEqual([['127.0.0.2', undefined], ['127.0.0.3', undefined]]);
+    vm.onConnectPressed();
+    await settle();
+    expect(messages).toEqual([AUTOMATIC_SELECTION_ERROR]);
+    expect(platform.vpn.sent()).toEqual([]);
+    expect(vm.vpnState).toBeUndefined();
+    // A row still connects to the server it shows.
+    await vm.startVpn(vm.makeServerModel(vm.servers[1]));
+    expect(platform.vpn.sent()).toEqual(['start']);
   });
 
   const textResponse = (text: string): RawResponse => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode(text) });
@@ -308,13 +344,26 @@ describe('startVpn', () => {
   }
 
   it.each(['connecting', 'unknown', 'vpn_generate_config', 'wait_connection', 'authenticating', 'get_config'])(
-    'in stage "%s" sends "stop" instead of "start" and saves nothing',
+    'a press of the connect control in stage "%s" sends "stop" instead of "start" and saves nothing',
     async (stage) => {
-      const { platform, vm, server } = await started(stage);
-      await vm.startVpn(server);
+      const platform = fakePlatform();
+      const earlier = record({ IP: '127.0.0.9', CountryLong: 'Earlier' });
+      const vm = makeVm(platform);
+      await vm.init();
+      await vm.startVpn(vm.makeServerModel(earlier));
+      await vm.stopVpn();
+      await settle();
+      const savedBefore = platform.store.values.get(MODEL_KEY);
+      vm.servers = [record({ IP: '127.0.0.1', bestLocation: true })];
+      platform.vpn.stageAnswer = async () => stage;
+      platform.vpn.calls.length = 0;
+
+      vm.onConnectPressed();
       await settle();
       expect(platform.vpn.sent()).toEqual(['stop']);
-      expect(platform.store.values.has(MODEL_KEY)).toBe(false);
+      expect(vm.vpnState).toBeUndefined();
+      expect(vm.activeServerModel?.uid).toBe('127.0.0.9');
+      expect(platform.store.values.get(MODEL_KEY)).toBe(savedBefore);
     },
   );
 
@@ -434,6 +483,69 @@ describe('startVpn', () => {
     await settle();
     expect(vm.vpnState).toBeUndefined();
     expect(messages).toEqual([en.connection_start_failed]);
+  });
+});
+
+describe('a stop that does not reach the service', () => {
+  async function connected() {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    await vm.startVpn(vm.makeServerModel(record({ IP: '127.0.0.1', CountryLong: 'Japan' })));
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    platform.vpn.calls.length = 0;
+    platform.vpn.stopAnswer = () => Promise.reject(new Error('host bridge is not connected'));
+    return { platform, vm };
+  }
+  const savedActive = (platform: FakePlatform) => JSON.parse(platform.store.values.get(MODEL_KEY) as string).isActive;
+
+  it('keeps the connected state, says so, and sends "stop" again when the service is back', async () => {
+    const { platform, vm } = await connected();
+    vm.onConnectedSwitchChanged(false);
+    await settle();
+    expect(vm.vpnState).toBe(true);
+    expect(vm.activeServerModel?.isActive).toBe(true);
+    expect(savedActive(platform)).toBe(true);
+    expect(messages).toEqual([en.stop_failed]);
+
+    // Still unreachable when a stage comes in: tried again, quietly.
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['stop', 'stop']);
+    expect(messages).toEqual([en.stop_failed]);
+
+    platform.vpn.stopAnswer = async () => undefined;
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['stop', 'stop', 'stop']);
+  });
+
+  it.each([
+    ['the service reports no tunnel', (_vm: HomeViewModel, platform: FakePlatform) => platform.vpn.emit('vpnStage', 'disconnected')],
+    ['the user connects again', (vm: HomeViewModel) => void vm.startVpn(vm.makeServerModel(record({ IP: '127.0.0.2' })))],
+  ])('is not sent again once %s', async (_case, then) => {
+    const { platform, vm } = await connected();
+    vm.onCancelPressed();
+    await settle();
+    then(vm, platform);
+    await settle();
+    platform.vpn.calls.length = 0;
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    expect(platform.vpn.sent()).toEqual([]);
+  });
+
+  it('from idle keeps quiet: there was nothing to end', async () => {
+    const { platform, vm } = await connected();
+    platform.vpn.emit('vpnStage', 'disconnected');
+    messages.length = 0;
+    await vm.stopVpn();
+    await settle();
+    expect(vm.vpnState).toBeUndefined();
+    expect(messages).toEqual([]);
   });
 });
 
