@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ScreenUtilInit } from './core/screen_util';
+import { ScreenScaleProvider } from './core/screen_scale';
 import type { AppLocale } from './globals';
 import { AppLocalizations } from './l10n/app_localizations';
 import { LocalizationsScope } from './l10n/localizations_scope';
@@ -21,13 +21,13 @@ export function MyApp({ locale, onSystemBarStyle }: MyAppProps) {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ScreenUtilInit>
+    <ScreenScaleProvider>
       <ThemeContext.Provider value={themeData()}>
         <LocalizationsScope locale={locale} delegates={[AppLocalizations.delegate]}>
           <SnackBarHost />
           <HomeView onSystemBarStyle={onSystemBarStyle} />
         </LocalizationsScope>
       </ThemeContext.Provider>
-    </ScreenUtilInit>
+    </ScreenScaleProvider>
   );
 }

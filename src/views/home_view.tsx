@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { appServices } from '../core/app_services';
 import { BaseView } from '../core/base_view';
-import { useScreenUtil } from '../core/screen_util';
+import { useScreenScale } from '../core/screen_scale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { ServerModel } from '../models/server_model';
 import type { SystemBarStyle } from '../platform/device_services';
@@ -114,7 +114,7 @@ export const HomeScreen = observer(function HomeScreen({ vm, texts, onSystemBarS
 });
 
 const StateBackground = observer(function StateBackground({ vm }: { vm: HomeScreenModel }) {
-  const { screenWidth, screenHeight } = useScreenUtil();
+  const { screenWidth, screenHeight } = useScreenScale();
   const inner = backgroundInnerColor(vm.serversFetched, vm.vpnState);
   const box = { width: screenWidth, height: screenHeight - BODY_TOP };
   return (
@@ -155,7 +155,7 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
 }
 
 function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations }) {
-  const { screenHeight: H } = useScreenUtil();
+  const { screenHeight: H } = useScreenScale();
   return (
     <div data-testid="main-panel" style={{ position: 'absolute', inset: 0 }}>
       <Header />
@@ -181,7 +181,7 @@ function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations
 }
 
 function Header() {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   return (
     <header
       data-testid="home-header"
@@ -190,7 +190,7 @@ function Header() {
       <AssetImage src={LOGO_ASSET} width={32} height={32} radius={16} alt="" />
       <h1
         data-testid="home-title"
-        style={{ margin: 0, color: css(palette.white), fontFamily: TITLE_FONT_FAMILY, fontSize: sp(20), fontWeight: 700 }}
+        style={{ margin: 0, color: css(palette.white), fontFamily: TITLE_FONT_FAMILY, fontSize: scaleFont(20), fontWeight: 700 }}
       >
         VPN Torvanel
       </h1>
@@ -205,7 +205,7 @@ interface BlockProps {
 
 /** Until the list is in: a spinner and the loading line, which says so while failed fetches are retried. */
 const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   if (vm.serversFetched) return null;
   const retrying = vm.serverListRetrying;
   return (
@@ -213,7 +213,7 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
       <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} />
       <span
         data-testid={retrying ? 'servers-retrying' : 'loading-text'}
-        style={{ color: css(palette.white, 0.7), fontSize: sp(14), textAlign: 'center' }}
+        style={{ color: css(palette.white, 0.7), fontSize: scaleFont(14), textAlign: 'center' }}
       >
         {retrying ? texts.servers_retrying : texts.loading_servers_please_wait}
       </span>
@@ -222,11 +222,11 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
 });
 
 const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
-  const { screenHeight: H, sp } = useScreenUtil();
+  const { screenHeight: H, scaleFont } = useScreenScale();
   const { serversFetched, vpnState } = vm;
   if (vpnState === true) return null;
   const colours = connectControlColors(serversFetched, vpnState);
-  const bold16: CSSProperties = { fontSize: sp(16), fontWeight: 700, textAlign: 'center' };
+  const bold16: CSSProperties = { fontSize: scaleFont(16), fontWeight: 700, textAlign: 'center' };
   return (
     <div data-testid="connect-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <PulsingGlowButton
@@ -274,7 +274,7 @@ const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
 const EMPTY_SERVER = new ServerModel();
 
 const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProps) {
-  const { screenHeight: H, sp } = useScreenUtil();
+  const { screenHeight: H, scaleFont } = useScreenScale();
   if (vm.vpnState !== true) return null;
   return (
     <div data-testid="connected-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: H / 25, padding: '0 16px' }}>
@@ -286,7 +286,7 @@ const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProp
         label={texts.your_internet_is_private}
         onChanged={(value) => vm.onConnectedSwitchChanged(value)}
       />
-      <span data-testid="internet-private" style={{ color: css(palette.green200), fontSize: sp(16), fontWeight: 700, textAlign: 'center' }}>
+      <span data-testid="internet-private" style={{ color: css(palette.green200), fontSize: scaleFont(16), fontWeight: 700, textAlign: 'center' }}>
         {texts.your_internet_is_private}
       </span>
     </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useScreenUtil } from '../core/screen_util';
+import { useScreenScale } from '../core/screen_scale';
 import type { ServerModel } from '../models/server_model';
 import { css } from '../theme';
 import { palette } from '../styles/palette';
@@ -8,10 +8,10 @@ import { AssetImage } from './asset_image';
 
 /** The connected panel's large flag with the city (when known) and the country under it. */
 export function CountryComponent({ server }: { server: ServerModel }) {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   const text: CSSProperties = {
     color: css(palette.green200),
-    fontSize: sp(28),
+    fontSize: scaleFont(28),
     fontWeight: 700,
     textAlign: 'center',
     overflowWrap: 'anywhere',

@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { useScreenUtil } from '../core/screen_util';
+import { useScreenScale } from '../core/screen_scale';
 import type { ScrollController } from '../core/sheet_controller';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ServerModel } from '../models/server_model';
@@ -145,7 +145,7 @@ interface RowProps {
  * the server in use (or that server's connection state changes), and for nothing else.
  */
 const LocationQuendryRow = observer(function LocationQuendryRow({ server, vm, texts }: RowProps) {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   const status = useMemo(() => computed(() => rowStatus(vm, server)), [vm, server]).get();
   const best = server.bestLocation === true;
   const title = (best ? texts.best_server : server.CountryLong) ?? '';
@@ -171,10 +171,10 @@ const LocationQuendryRow = observer(function LocationQuendryRow({ server, vm, te
       <AssetImage testId="row-picture" src={best ? BEST_SERVER_ASSET : flagAsset(server.CountryShort)} width={36} height={28} radius={5} />
       <Gap size={20} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5, textAlign: 'start' }}>
-        <span data-testid="row-title" style={{ ...ellipsis, color: css(palette.white), fontSize: sp(16), fontWeight: 400 }}>
+        <span data-testid="row-title" style={{ ...ellipsis, color: css(palette.white), fontSize: scaleFont(16), fontWeight: 400 }}>
           {title.trim()}
         </span>
-        <span data-testid="row-subtitle" style={{ ...ellipsis, color: WHITE_70, fontSize: sp(13) }}>
+        <span data-testid="row-subtitle" style={{ ...ellipsis, color: WHITE_70, fontSize: scaleFont(13) }}>
           {subtitle.trim()}
         </span>
       </div>
@@ -203,7 +203,7 @@ export function locationQuendry(server: VpnServerModel, vm: HomeScreenModel, tex
 }
 
 function LocationQuendryShimmer({ texts, title }: { texts: AppLocalizations; title?: string }) {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   const bar = (width: number, height: number) => <span className="shimmer__fill" style={{ display: 'block', width, height }} />;
   return (
     <div data-testid="server-placeholder" data-titled={title !== undefined || undefined} style={{ padding: '0 10px 5px' }}>
@@ -219,7 +219,7 @@ function LocationQuendryShimmer({ texts, title }: { texts: AppLocalizations; tit
               </>
             ) : (
               <>
-                <span className="shimmer__text" style={{ color: css(palette.white), fontSize: sp(15), fontWeight: 500, ...ellipsis }}>
+                <span className="shimmer__text" style={{ color: css(palette.white), fontSize: scaleFont(15), fontWeight: 500, ...ellipsis }}>
                   {texts.best_server}
                 </span>
                 <span style={{ height: 4 }} />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useScreenUtil } from '../core/screen_util';
+import { useScreenScale } from '../core/screen_scale';
 import { snackBarkey, type SnackBarSpec } from '../globals';
 import { css } from '../theme';
 import { palette } from '../styles/palette';
@@ -44,7 +44,7 @@ export function SnackBarHost() {
 }
 
 function SnackBar({ spec }: { spec: SnackBarSpec }) {
-  const { sp } = useScreenUtil();
+  const { scaleFont } = useScreenScale();
   const placement = spec.floating
     ? { left: 15, right: 15, bottom: 10, borderRadius: 4 }
     : { left: 0, right: 0, bottom: 0, borderRadius: 0 };
@@ -70,7 +70,7 @@ function SnackBar({ spec }: { spec: SnackBarSpec }) {
         style={{
           flex: 1,
           color: css(palette.white),
-          fontSize: sp(14),
+          fontSize: scaleFont(14),
           fontWeight: 500,
           lineHeight: 1.43,
           display: '-webkit-box',

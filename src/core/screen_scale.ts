@@ -5,19 +5,19 @@ const DESIGN_WIDTH = 360;
 const DESIGN_HEIGHT = 690;
 
 /** The screen's logical size and the scaling that follows from it. */
-export interface ScreenUtil {
+export interface ScreenScale {
   readonly screenWidth: number;
   readonly screenHeight: number;
   /** A design font size scaled to this screen: by screen width ÷ design width. */
-  sp(designFontSize: number): number;
+  scaleFont(designFontSize: number): number;
 }
 
-function screenUtilFor(screenWidth: number, screenHeight: number): ScreenUtil {
+function screenScaleFor(screenWidth: number, screenHeight: number): ScreenScale {
   const scaleWidth = screenWidth / DESIGN_WIDTH;
-  return { screenWidth, screenHeight, sp: (designFontSize) => designFontSize * scaleWidth };
+  return { screenWidth, screenHeight, scaleFont: (designFontSize) => designFontSize * scaleWidth };
 }
 
-const ScreenUtilContext = createContext<ScreenUtil | undefined>(undefined);
+const ScreenScaleContext = createContext<ScreenScale | undefined>(undefined);
 
 interface WindowSize {
   width: number;
@@ -38,7 +38,7 @@ const readWindowSize = (): WindowSize => portraitFrame(window.innerWidth, window
  * Provides the scaling to its subtree and rebuilds it when the window size changes. Renders nothing
  * until the window reports a non-empty size, so no screen is ever laid out for 0 × 0.
  */
-export function ScreenUtilInit({ children }: { children?: ReactNode }) {
+export function ScreenScaleProvider({ children }: { children?: ReactNode }) {
   const [size, setSize] = useState(readWindowSize);
   useEffect(() => {
     const onResize = () =>
@@ -50,15 +50,15 @@ export function ScreenUtilInit({ children }: { children?: ReactNode }) {
     onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  const util = useMemo(() => screenUtilFor(size.width, size.height), [size.width, size.height]);
+  const scale = useMemo(() => screenScaleFor(size.width, size.height), [size.width, size.height]);
   if (size.width <= 0 || size.height <= 0) return null;
-  return createElement(ScreenUtilContext.Provider, { value: util }, children);
+  return createElement(ScreenScaleContext.Provider, { value: scale }, children);
 }
 
-/** The scaling of the nearest `ScreenUtilInit`; outside one, the window as it is now. */
-export function useScreenUtil(): ScreenUtil {
-  const provided = useContext(ScreenUtilContext);
+/** The scaling of the nearest `ScreenScaleProvider`; outside one, the window as it is now. */
+export function useScreenScale(): ScreenScale {
+  const provided = useContext(ScreenScaleContext);
   if (provided) return provided;
   const frame = readWindowSize();
-  return screenUtilFor(frame.width, frame.height);
+  return screenScaleFor(frame.width, frame.height);
 }
