@@ -7,13 +7,13 @@ import {
   headersForRedirect,
   MAX_REDIRECTS,
   MAX_RESPONSE_BYTES,
+  mayFollowRedirect,
   redirectTarget,
   type HttpCarryResult,
   type HttpGetArgs,
 } from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
-import { isPermittedEndpointUrl } from '../settings';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -154,8 +154,7 @@ export class EndpointCarry implements ChannelHandler {
         return { status: message.statusCode ?? 0, headers: flatHeaders(message), bodyBase64: body.toString('base64') };
       }
       message.resume();
-      // The same rule as for the configured endpoint, so a redirect cannot move the list to plain http.
-      if (!isPermittedEndpointUrl(target)) return null;
+      if (!mayFollowRedirect(this._endpoint, target)) return null;
       currentHeaders = headersForRedirect(url, target, currentHeaders);
       url = target;
     }

@@ -25,6 +25,17 @@ export function redirectTarget(from: URL, status: number, location: string | nul
   return target.protocol === 'https:' || target.protocol === 'http:' ? target : undefined;
 }
 
+/**
+ * Whether a redirect from the endpoint's exchange may be followed to `target`: to https always;
+ * to plain http only back into the origin of an endpoint that is itself plain http (which the
+ * settings allow only on loopback). Anything else would hand the list over in the clear, or let
+ * an https directory read a local service's answer as the list.
+ */
+export function mayFollowRedirect(endpoint: URL, target: URL): boolean {
+  if (target.protocol === 'https:') return true;
+  return endpoint.protocol === 'http:' && target.origin === endpoint.origin;
+}
+
 /** The endpoint's token must never reach another origin that a redirect names. */
 export function headersForRedirect(from: URL, to: URL, headers: Record<string, string>): Record<string, string> {
   if (from.origin === to.origin) return headers;

@@ -1,4 +1,4 @@
-import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, redirectTarget } from '../contract';
+import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../contract';
 import type { HttpTransport, RawResponse } from './http';
 
 function headerRecord(headers: Headers): Record<string, string> {
@@ -83,8 +83,7 @@ export class FetchHttpTransport implements HttpTransport {
       const target = redirectTarget(current, response.status, response.headers.get('location'));
       if (target === undefined) return response;
       await response.body?.cancel();
-      // Once on https, a plain-http hop would hand the list and its profiles to anyone on the way.
-      if (current.protocol === 'https:' && target.protocol !== 'https:') return undefined;
+      if (!mayFollowRedirect(url, target)) return undefined;
       currentHeaders = headersForRedirect(current, target, currentHeaders);
       current = target;
     }

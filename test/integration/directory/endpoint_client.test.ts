@@ -119,12 +119,9 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
     expect(echoed.headers.authorization).toBe(TOKEN);
   });
 
-  it('does not carry the token to another origin a redirect names', async () => {
-    const response = await serviceFor(kind, plain.endpoint('away')).sendGetRequest({ authorization: TOKEN });
-    const echoed = response?.data as EchoedRequest;
-    expect(echoed.url).toBe('/echo/api/api3.php');
-    expect(echoed.headers).not.toHaveProperty('authorization');
-    expect(echoed.headers['content-type']).toBe('application/json');
+  it('follows a plain-http endpoint only within its own origin, so no other local service answers for it', async () => {
+    const response = await serviceFor(kind, plain.endpoint('away'), SHORT_LIMIT_MS).sendGetRequest({ authorization: TOKEN });
+    expect(response).toBeUndefined();
   });
 
   it.each([
@@ -167,14 +164,27 @@ describe('the host carrying the endpoint request', () => {
 
   it.each([
     // IPv4-mapped, so the plain hop still stays on this machine while its name is not a loopback one.
-    { where: 'plain http on a host that is not loopback', host: '[::ffff:127.0.0.1]', followed: false },
-    { where: 'plain http on loopback', host: '127.0.0.1', followed: true },
-  ])('follows a redirect from https to $where only where the endpoint setting would allow it', async ({ host, followed }) => {
+    { where: 'plain http on a host that is not loopback', host: '[::ffff:127.0.0.1]' },
+    { where: 'plain http on loopback, where any local service may answer', host: '127.0.0.1' },
+  ])('never follows a redirect from https down to $where', async ({ host }) => {
     const plainTarget = new URL(plain.endpoint('echo'));
     plainTarget.hostname = host;
     trustedTls.awayTarget = plainTarget.href;
     const result = await carry(trustedTls.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
-    expect(result?.status).toBe(followed ? 200 : undefined);
+    expect(result).toBeNull();
+  });
+
+  it('follows a plain-http endpoint up to https elsewhere, without its token', async () => {
+    plain.awayTarget = trustedTls.endpoint('echo');
+    try {
+      const result = await carry(plain.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({ authorization: TOKEN, 'content-type': 'application/json' }, LONG_LIMIT_MS);
+      const echoed = JSON.parse(Buffer.from(result?.bodyBase64 ?? '', 'base64').toString('utf8')) as EchoedRequest;
+      expect(echoed.url).toBe('/echo/api/api3.php');
+      expect(echoed.headers).not.toHaveProperty('authorization');
+      expect(echoed.headers['content-type']).toBe('application/json');
+    } finally {
+      plain.awayTarget = elsewhere.endpoint('echo');
+    }
   });
 
   it('never waits longer than its own limit, whatever the page asks', async () => {
