@@ -18,7 +18,8 @@ const PROTOCOLS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', '
 // Inline key blocks are handed to OpenSSL as data, never read as options; they may carry the
 // text dump openssl writes before a certificate, but must hold a PEM or static-key block.
 const PRINTABLE_LINE = /^[\t\x20-\x7e]*$/;
-const BEGIN_MARKER = /^-----BEGIN [A-Za-z0-9 ]{1,60}-----[ \t]*$/m;
+// Labels hold letters, digits, blanks and hyphens ("OpenVPN tls-crypt-v2 client key").
+const BEGIN_MARKER = /^-----BEGIN [A-Za-z0-9][A-Za-z0-9 -]{0,59}-----[ \t]*$/m;
 
 function argCount(entry: ConfigEntry, min: number, max: number): string | null {
   const count = entry.args.length;

@@ -15,8 +15,8 @@ export interface ConfigEntry {
 export type SyntaxResult = { ok: true; entries: ConfigEntry[] } | { ok: false; line: number; reason: string };
 
 // openvpn reads lines with fgets into a 256-byte buffer; 2.6 refuses longer lines, older ones split
-// them into two lines. Stay well clear of either.
-const MAX_LINE_BYTES = 250;
+// them into two lines. Stay well clear of either, on the lines read and on the lines written.
+export const MAX_LINE_BYTES = 250;
 // openvpn keeps at most 15 parameters of a line and silently drops the rest.
 const MAX_TOKENS = 15;
 
@@ -173,12 +173,8 @@ function quoteToken(token: string): string {
   return BARE_TOKEN.test(token) ? token : `"${escapeInDoubleQuotes(token)}"`;
 }
 
-/** Writes entries as a configuration text: one option per line, inline bodies between their tags. */
-export function serializeConfig(entries: readonly ConfigEntry[]): string {
-  return entries
-    .map((entry) => {
-      if (entry.inline !== undefined) return `<${entry.name}>\n${entry.inline}</${entry.name}>\n`;
-      return `${[entry.name, ...entry.args].map(quoteToken).join(' ')}\n`;
-    })
-    .join('');
+/** One entry as written: an option line, or an inline body between its tags; ends in "\n". */
+export function serializeEntry(entry: ConfigEntry): string {
+  if (entry.inline !== undefined) return `<${entry.name}>\n${entry.inline}</${entry.name}>\n`;
+  return `${[entry.name, ...entry.args].map(quoteToken).join(' ')}\n`;
 }

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import type { StartArgs } from '../../../src/contract';
 import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
-import { filterClientConfig } from './config_filter';
+import { filterClientConfig, MAX_REMOTES } from './config_filter';
 import { credentialProblem } from './management_commands';
 import { Stage } from './state_map';
 import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
@@ -25,6 +25,15 @@ export interface OpenVpnServiceOptions {
 
 // Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
 const SETUP_SLACK_S = 60;
+
+/**
+ * How long one attempt may take to reach a tunnel: every try of every remote, then a hand-shake.
+ * The remote count is capped as the filter caps it, so no profile can stretch it further.
+ */
+export function setupDeadlineMs(connectTimeoutS: number, connectRetryMax: number, remoteCount: number): number {
+  const remotes = Math.min(Math.max(1, remoteCount), MAX_REMOTES);
+  return (connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000;
+}
 const DEFAULT_STOP_TIMEOUT_MS = 5000;
 
 /** The VPN service that runs Debian's openvpn 2.6 and drives it over its management socket. */
@@ -120,7 +129,7 @@ export class OpenVpnService implements VpnService {
       runDir: this._options.runDir ?? tmpdir(),
       spawnPrefix: this._options.spawnPrefix ?? [],
       stopTimeoutMs: this._options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
-      setupDeadlineMs: (connectTimeoutS * connectRetryMax * Math.max(1, remoteCount) + SETUP_SLACK_S) * 1000,
+      setupDeadlineMs: setupDeadlineMs(connectTimeoutS, connectRetryMax, remoteCount),
       log: this._log,
     };
   }

@@ -3,12 +3,12 @@
 // hold and is killed before it sends anything.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filterClientConfig } from '../../../host/vpn/openvpn/config_filter';
-import { parseConfig } from '../../../host/vpn/openvpn/config_syntax';
+import { filterClientConfig, MAX_REMOTES } from '../../../host/vpn/openvpn/config_filter';
+import { parseConfig, serializeEntry } from '../../../host/vpn/openvpn/config_syntax';
 import { run } from '../../support/netns/command';
 import { makeTestPki } from '../../support/netns/pki';
 import { HIDINGS } from '../../unit/openvpn/profiles';
@@ -86,6 +86,42 @@ describe.skipIf(missing !== null)('openvpn reads profiles as the filter does', (
     expect(reading).toContain(`verify_x509_name = '${x509}'`);
     expect(reading).toContain("ncp_ciphers = 'AES-256-GCM:CHACHA20-POLY1305'");
     expect(reading).toContain("remote = '127.0.0.1'");
+  });
+
+  it.each([
+    { quotes: 111, accepted: true },
+    { quotes: 200, accepted: false },
+  ])('judges a quoted line by its written form, as openvpn will read it: $quotes quotes', async ({ quotes, accepted }) => {
+    const line = `verify-x509-name '${'"'.repeat(quotes)}' subject`;
+    const profile = `${base()}\n${line}`;
+    const filtered = filterClientConfig(profile);
+    expect(filtered.ok).toBe(accepted);
+    const parsed = parseConfig(line);
+    const written = parsed.ok ? serializeEntry(parsed.entries[0]!) : '';
+    const reading = await openvpnReading(`${base()}\n${written}`);
+    if (accepted) expect(reading).toContain(`verify_x509_name = '${'"'.repeat(quotes)}'`);
+    else expect(reading).toContain('Maximum option line length');
+  });
+
+  it('takes a tls-crypt-v2 client key made by openvpn itself', async () => {
+    const serverKey = join(dir, 'tc2-server.key');
+    const clientKey = join(dir, 'tc2-client.key');
+    await run('openvpn', ['--genkey', 'tls-crypt-v2-server', serverKey]);
+    await run('openvpn', ['--tls-crypt-v2', serverKey, '--genkey', 'tls-crypt-v2-client', clientKey]);
+    const profile = `${base()}\n<tls-crypt-v2>\n${(await readFile(clientKey, 'utf8')).trimEnd()}\n</tls-crypt-v2>`;
+    const filtered = filterClientConfig(profile);
+    if (!filtered.ok) throw new Error(filtered.reason);
+    expect(await openvpnReading(filtered.config)).toContain("tls_crypt_v2_file = '[INLINE]'");
+  });
+
+  it(`takes up to ${MAX_REMOTES} servers, each of which openvpn reads`, async () => {
+    const remotes = (count: number) => Array.from({ length: count }, (_, i) => `remote 127.0.3.${i + 1} 1194`).join('\n');
+    expect(filterClientConfig(`${base()}\n${remotes(MAX_REMOTES)}`).ok).toBe(false);
+    const filtered = filterClientConfig(`${base()}\n${remotes(MAX_REMOTES - 1)}`);
+    if (!filtered.ok) throw new Error(filtered.reason);
+    expect(filtered.remoteCount).toBe(MAX_REMOTES);
+    const reading = await openvpnReading(filtered.config);
+    expect(reading.match(/ remote = '127\.0\.[0-9.]+'/g)).toHaveLength(MAX_REMOTES);
   });
 
   it.each(HIDINGS.map((hiding, index) => [index, hiding.openvpnReads, hiding] as const))(

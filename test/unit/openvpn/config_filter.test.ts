@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_DIRECTIVES, checkDirective, DENIED_DIRECTIVES } from '../../../host/vpn/openvpn/client_directives';
-import { filterClientConfig } from '../../../host/vpn/openvpn/config_filter';
+import { filterClientConfig, MAX_REMOTES } from '../../../host/vpn/openvpn/config_filter';
+import { setupDeadlineMs } from '../../../host/vpn/openvpn/openvpn_service';
 import { parseConfig, tokenizeLine, type ConfigEntry } from '../../../host/vpn/openvpn/config_syntax';
 import { BENIGN_PROFILE, CA_BLOCK, HIDINGS } from './profiles';
 
@@ -108,6 +109,16 @@ describe('filterClientConfig', () => {
     ['an over-long line', `# ${'x'.repeat(260)} up /tmp/x\n`, 'line 1 is longer than'],
     ['a bad backslash', 'remote h\\x\n', 'line 1 uses a backslash'],
     ['an empty profile', '# nothing\n\n', 'no options'],
+    [
+      'a line within the limit as read that escaping grows past it',
+      `client\nverify-x509-name '${'"'.repeat(200)}' subject\n`,
+      'directive "verify-x509-name" on line 2 would be longer than 250 bytes once written',
+    ],
+    [
+      'more servers than a set-up can try in time',
+      `client\n${Array.from({ length: 50_000 }, (_, i) => `remote 127.0.${i % 250}.1 ${1 + (i % 60_000)}`).join('\n')}\n`,
+      'directive "remote" on line 34 is one too many: a profile may list at most 32',
+    ],
   ])('refuses %s', (_label, text, reason) => {
     expect(refusal(text)).toContain(reason);
   });
@@ -116,6 +127,11 @@ describe('filterClientConfig', () => {
     expect(refusal('up /tmp/x')).toBe('directive "up" on line 1 is refused: it runs a command');
     expect(refusal('plugin /x.so')).toBe('directive "plugin" on line 1 is refused: it loads code into openvpn');
     expect(refusal('status /tmp/s')).toBe('directive "status" on line 1 is refused: it writes a file');
+  });
+
+  it('reads PEM labels with hyphens, like a tls-crypt-v2 client key', () => {
+    const key = '<tls-crypt-v2>\n-----BEGIN OpenVPN tls-crypt-v2 client key-----\nAAAA\n-----END OpenVPN tls-crypt-v2 client key-----\n</tls-crypt-v2>';
+    expect(filterClientConfig(`client\n${key}\n`)).toMatchObject({ ok: true });
   });
 
   it('keeps the inline key material exactly', () => {
@@ -188,5 +204,15 @@ describe('filterClientConfig on random profiles', () => {
       }),
       PROPERTY_RUNS,
     );
+  });
+});
+
+describe('the set-up deadline', () => {
+  it('grows with the servers a profile lists only up to the most a profile may list', () => {
+    const longest = setupDeadlineMs(10, 2, MAX_REMOTES);
+    expect(setupDeadlineMs(10, 2, 2)).toBeLessThan(longest);
+    expect(setupDeadlineMs(10, 2, 50_000)).toBe(longest);
+    // Every try of every server, then one hand-shake window: under 12 minutes with the defaults.
+    expect(longest).toBeLessThanOrEqual(12 * 60 * 1000);
   });
 });
