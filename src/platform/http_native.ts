@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, redirectTarget } from '../contract';
+import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../contract';
 import type { HttpTransport, RawResponse } from './http';
 import { bytesOfBase64 } from './base64';
 
@@ -61,7 +61,7 @@ function bodyOf(data: unknown, contentType: string): Uint8Array {
 /**
  * The endpoint through the phone's native HTTP (no CORS there), under the same rules as the
  * desktop host's carry: a whole-exchange time limit, the body size cap, at most 5 redirects
- * followed here (never from https to http), and the "authorization" header dropped when a
+ * followed here (never down to http, and from a plain-http endpoint only within its origin), and the "authorization" header dropped when a
  * redirect leaves the origin. The native plugin reads a body whole before handing it over, so the
  * cap refuses an oversized body once it has arrived; the time limit still bounds the wait.
  */
@@ -110,8 +110,7 @@ export class NativeHttpTransport implements HttpTransport {
       const responseHeaders = lowerCaseHeaders(response.headers);
       const target = redirectTarget(current, response.status, responseHeaders.location);
       if (target === undefined) return this._rawResponse(response.status, responseHeaders, response.data);
-      // Once on https, a plain-http hop would hand the list and its profiles to anyone on the way.
-      if (current.protocol === 'https:' && target.protocol !== 'https:') return undefined;
+      if (!mayFollowRedirect(url, target)) return undefined;
       currentHeaders = headersForRedirect(current, target, currentHeaders);
       current = target;
     }
