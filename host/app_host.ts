@@ -4,6 +4,7 @@ import { BRIDGE_PATH, Channels, TOKEN_PARAM } from '../src/contract';
 import { BridgeServer } from './bridge/bridge_server';
 import type { ChannelHandler } from './bridge/channel';
 import { EventChannel } from './bridge/event_channel';
+import { ConnectionGuard, DEFAULT_CONNECTION_LIMITS, serverTimeOptions, type ConnectionLimits } from './connection_guard';
 import { hostChannel } from './bridge/host_channel';
 import { isAcceptableToken, makeLaunchToken } from './bridge/launch_token';
 import { vpnControlChannel } from './bridge/vpn_control_channel';
@@ -23,6 +24,8 @@ export interface StartHostOptions {
   staticDir?: string;
   /** Normally made fresh; a restarted host can keep its pages connected by reusing the old one. */
   token?: string;
+  /** Connection caps and time limits, on top of the defaults. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningHost {
@@ -92,7 +95,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const extraChannels = Object.entries(options.channels ?? {});
   const clash = extraChannels.find(([name]) => BUILT_IN_CHANNELS.includes(name));
   if (clash) throw new Error(`bridge channel "${clash[0]}" is built in and cannot be replaced`);
-  const server = createServer();
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = createServer(serverTimeOptions(limits));
+  const guard = new ConnectionGuard(server, limits);
   const port = await listen(server, options.settings.port);
   const allowedHosts = [`${BIND_ADDRESS}:${port}`, `localhost:${port}`];
   const origin = `http://${allowedHosts[0]}`;
@@ -102,6 +107,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     allowedOrigins: allowedHosts.map((host) => `http://${host}`),
     allowedHosts,
     channels: new Map([...builtIn.channels, ...extraChannels]),
+    firstFrameTimeMs: limits.firstFrameTimeMs,
+    onAdmitted: (socket) => guard.admit(socket),
   });
   const routes = [...(options.routes ?? [])];
   if (options.staticDir !== undefined) routes.push(staticFilesRoute(options.staticDir));

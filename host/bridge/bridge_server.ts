@@ -19,6 +19,10 @@ export interface BridgeServerOptions {
   /** Host headers the host answers to, so a rebound DNS name reaches no socket at all. */
   allowedHosts: readonly string[];
   channels: ReadonlyMap<string, ChannelHandler>;
+  /** How long an admitted socket may stay silent before its first frame; then it is dropped. */
+  firstFrameTimeMs: number;
+  /** Told of each socket that has proved the token, so the connection caps stop counting it as a stranger. */
+  onAdmitted?: (socket: Duplex) => void;
 }
 
 /** A start configuration is a few kilobytes; nothing a page sends comes near this. */
@@ -107,8 +111,12 @@ export class BridgeServer {
       this.track(ws);
       // Refused sockets are upgraded first, so the page learns why through the close code.
       const refusal = this.refusalOf(req, target);
-      if (refusal) ws.close(refusal.code, refusal.reason);
-      else this.admit(ws);
+      if (refusal) {
+        ws.close(refusal.code, refusal.reason);
+      } else {
+        this._options.onAdmitted?.(socket);
+        this.admit(ws);
+      }
     });
   }
 
@@ -139,6 +147,10 @@ export class BridgeServer {
 
   private admit(ws: WebSocket): void {
     const connection = new SocketConnection(this._nextConnectionId++, ws);
+    // The page asks for its settings as soon as it connects; a socket that says nothing is not a page.
+    const silence = setTimeout(() => ws.terminate(), this._options.firstFrameTimeMs);
+    ws.once('message', () => clearTimeout(silence));
+    ws.once('close', () => clearTimeout(silence));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const call = parseCall(data);

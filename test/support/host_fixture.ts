@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { bridgeUrlOf, startHost, type RunningHost } from '../../host/app_host';
 import type { ChannelHandler } from '../../host/bridge/channel';
+import type { ConnectionLimits } from '../../host/connection_guard';
 import type { HttpRoute } from '../../host/http_route';
 import { readSettings, type HostSettings } from '../../host/settings';
 import { VpnSimulator, type SimulatorTiming } from '../../host/vpn/simulator';
@@ -19,6 +20,7 @@ export interface TestHostOptions {
   settings?: Partial<HostSettings>;
   /** For a host that takes over from an earlier one (same port, same token). */
   token?: string;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface TestHost {
@@ -50,6 +52,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     routes: options.routes,
     staticDir: options.staticDir,
     token: options.token,
+    connectionLimits: options.connectionLimits,
   });
   const wsUrl = bridgeUrlOf(host);
   const bridges: HostBridge[] = [];

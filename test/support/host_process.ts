@@ -8,10 +8,16 @@ export interface HostRun {
 
 /**
  * Runs the host's entry point as a user would, with `env` on top of this process's environment;
- * `whenRunning` gets the printed address, then the host is stopped with SIGTERM.
+ * `whenRunning` gets the printed address, then the host is stopped with SIGTERM. `launcher` goes in
+ * front of the command and must exec it in place (e.g. prlimit).
  */
-export function runHostMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>): Promise<HostRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+export function runHostMain(
+  env: Record<string, string>,
+  whenRunning?: (url: string) => Promise<void>,
+  launcher: readonly string[] = [],
+): Promise<HostRun> {
+  const [command, ...args] = [...launcher, process.execPath, '--import', 'tsx', 'host/main.ts'];
+  const child = spawn(command!, args, {
     env: { ...process.env, TORVANEL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
