@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# npm test: install what is missing, then typecheck, lint, the Vitest suites and the browser suite.
+# npm test: install what is missing, then build, check the phone projects against a fresh sync,
+# typecheck, lint, the Vitest suites and the browser suite.
 # Every step runs even when an earlier one fails; the exit code is non-zero if any failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -18,6 +19,7 @@ step() {
 }
 
 step build npm run build --silent
+step "phone projects match a fresh sync" bash scripts/check_mobile_sync.sh
 step typecheck npx tsc --noEmit -p tsconfig.json
 step lint npx eslint .
 step "unit and integration suites" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json

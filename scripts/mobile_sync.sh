@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# npm run mobile:sync: builds the web app and runs `cap sync`, which copies it into the committed
+# android/ and ios/ projects and wires the native plugins into them. The phone build's settings
+# come from VITE_TORVANEL_* variables at build time (docs/phone.md).
+# --no-build: sync the dist/ already built (the test run has just built it).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh run
+[ "${1:-}" = --no-build ] || npm run build --silent
+capacitor_node="$(bash scripts/capacitor_node.sh)"
+"$capacitor_node" node_modules/@capacitor/cli/bin/capacitor sync
