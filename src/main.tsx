@@ -4,7 +4,7 @@ import { provideAppServices } from './core/app_services';
 import { chooseAppLocale } from './globals';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import type { Platform } from './platform/platform';
-import { createDesktopPlatform } from './platform/desktop_platform';
+import { startPlatform } from './platform/start_platform';
 
 function screenSizeKnown(): Promise<void> {
   return new Promise((resolve) => {
@@ -27,19 +27,26 @@ function registerPush(platform: Platform): void {
   void push.requestPermission(true);
 }
 
+// Shown before any text table can be chosen (the locale comes from the platform), so in English.
+const HOW_TO_OPEN =
+  'To use VPN Torvanel, open the address that `npm start` prints on this computer, or open the app installed on your phone.';
+
 function showStartFailure(root: HTMLElement, error: unknown): void {
   root.textContent = '';
   const message = document.createElement('p');
   message.className = 'start-failure';
   message.textContent = `VPN Torvanel could not reach its platform host: ${error instanceof Error ? error.message : String(error)}`;
-  root.append(message);
+  const howToOpen = document.createElement('p');
+  howToOpen.className = 'start-how-to-open';
+  howToOpen.textContent = HOW_TO_OPEN;
+  root.append(message, howToOpen);
 }
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root') as HTMLElement;
   let platform: Platform;
   try {
-    platform = await createDesktopPlatform();
+    platform = await startPlatform();
   } catch (error) {
     showStartFailure(rootElement, error);
     return;

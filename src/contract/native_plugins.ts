@@ -13,10 +13,14 @@
 // | event channel "vpnStage": a stage name   | listener event "vpnStage": `{ value: name }`         |
 // | event channel "vpnStatus": a JSON text   | listener event "vpnStatus": `{ value: jsonText }`    |
 //
+// The plugin "ping" takes the host's "ping" channel as it is, since its calls and events are
+// objects already: `start(PingStartArgs)` resolves with nothing once the probe runs, and every
+// report goes to the listeners of "pingReport" as the `PingEvent` the host would send.
+//
 // Events reach the listeners added at the time they are sent; nothing is kept for a listener
 // added later (the app asks "stage" for the current state). A failure rejects the call with the
 // plugin's message.
-import type { StartArgs } from './protocol';
+import type { PingEvent, PingStartArgs, StartArgs } from './protocol';
 
 /** The names the phone shell registers the plugins under. */
 export const NativePlugins = {
@@ -41,4 +45,13 @@ export interface VpnControlPlugin {
   stop(): Promise<void>;
   stage(): Promise<ValueBox<string | null>>;
   addListener(eventName: VpnEventName, listener: (event: ValueBox<unknown>) => void): Promise<PluginListenerRegistration>;
+}
+
+/** The "ping" plugin's listener event: one report of one probe. */
+export const PING_REPORT_EVENT = 'pingReport';
+
+/** The "ping" plugin's surface as the app calls it. */
+export interface PingPlugin {
+  start(args: PingStartArgs): Promise<void>;
+  addListener(eventName: typeof PING_REPORT_EVENT, listener: (event: PingEvent) => void): Promise<PluginListenerRegistration>;
 }

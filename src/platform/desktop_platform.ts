@@ -1,17 +1,9 @@
 import type { AppSettings } from '../contract';
 import { hostBridgeFromLocation } from './bridge/host_bridge';
-import {
-  capacitorHaptics,
-  capacitorInAppReview,
-  capacitorOrientation,
-  capacitorSystemBars,
-  capacitorTracking,
-  createPushNotifications,
-} from './device_services_capacitor';
+import { capacitorDeviceServices } from './capacitor_device_services';
 import { HostHttpTransport } from './http_host';
 import { BridgePingUtility } from './ping_web';
 import type { Platform } from './platform';
-import { openCapacitorPreferences } from './preferences_capacitor';
 import { VpnChannelsWeb } from './vpn_channels_web';
 
 /** The platform on a desktop: the VPN service, probes and the endpoint go through the host. */
@@ -24,13 +16,6 @@ export async function createDesktopPlatform(): Promise<Platform> {
     vpn: new VpnChannelsWeb(bridge),
     ping: new BridgePingUtility(bridge),
     http: new HostHttpTransport(bridge),
-    openPreferences: openCapacitorPreferences,
-    haptics: capacitorHaptics,
-    review: capacitorInAppReview,
-    tracking: capacitorTracking,
-    push: createPushNotifications(),
-    orientation: capacitorOrientation,
-    systemBars: capacitorSystemBars,
-    localeName: () => navigator.language,
+    ...capacitorDeviceServices(),
   };
 }
