@@ -1,0 +1,32 @@
+import { Channels, type PingStartArgs } from '../../src/contract';
+import { BridgePingUtility } from '../../src/platform/ping_web';
+import { startTestHost } from '../support/host_fixture';
+import { pingContract, type PingContractSubject } from './ping_contract';
+import { ScriptedPing } from './scripted_ping';
+
+// The desktop platform over the real host, whose "ping" channel is scripted in place of the prober.
+pingContract('desktop platform over the real host', async (): Promise<PingContractSubject> => {
+  // The host answers a page's frames in order and sends its events on the same socket, so one
+  // round trip brings every "start" before it in and every report before it over.
+  const scripted = new ScriptedPing(async () => {
+    await bridge.call(Channels.host, 'settings');
+  });
+  const host = await startTestHost({
+    channels: {
+      ping: {
+        call: async (method, args, connection) => {
+          if (method !== 'start') throw new Error(`no ping.${method}`);
+          scripted.start(args as PingStartArgs, (event) => connection.send(Channels.ping, event));
+          return null;
+        },
+      },
+    },
+  });
+  const bridge = host.connectBridge();
+  await bridge.ready();
+  return {
+    ping: new BridgePingUtility(bridge),
+    native: scripted,
+    close: () => host.close(),
+  };
+});
