@@ -33,7 +33,7 @@ interface Country {
 
 const COUNTRIES: readonly Country[] = [
   { long: 'Japan', short: 'JP', cities: ['Tokyo', 'Osaka', 'Nagoya'] },
-  { long: 'Korea Republic of', short: 'KR', cities: ['Seoul', 'Busan'] },
+  { long: 'South Korea', short: 'KR', cities: ['Seoul', 'Busan'] },
   { long: 'United States', short: 'US', cities: ['New York', 'Dallas', 'Seattle'] },
   { long: 'Germany', short: 'DE', cities: ['Frankfurt', 'Berlin', 'Munich'] },
   { long: 'France', short: 'FR', cities: ['Paris', 'Marseille', 'Lyon'] },
@@ -49,13 +49,14 @@ const COUNTRIES: readonly Country[] = [
   { long: 'Italy', short: 'IT', cities: ['Milan'] },
   { long: 'Poland', short: 'PL', cities: ['Warsaw'] },
   { long: 'Switzerland', short: 'CH', cities: ['Zurich'] },
-  { long: 'Viet Nam', short: 'VN', cities: ['Hanoi', 'Ho Chi Minh City'] },
+  { long: 'Vietnam', short: 'VN', cities: ['Hanoi', 'Ho Chi Minh City'] },
   { long: 'Thailand', short: 'TH', cities: ['Bangkok'] },
   { long: 'Mexico', short: 'MX', cities: ['Mexico City'] },
 ];
 
-const LOG_TYPES = ['2weeks', '2weeks', '2weeks', 'none', 'ultra_short'] as const;
-const MESSAGES = ['', '', '', 'Fair use please: no bulk downloads.', 'Maintained by volunteers; thank you for your patience.'];
+// Made-up texts of our own demo: what a directory might say, plainly marked as the demo's.
+const LOG_TYPES = ['demo: none kept', 'demo: session times for a day', 'demo: session times for a week'] as const;
+const MESSAGES = ['', '', '', 'Torvanel demo server: it answers on this computer only.', 'Torvanel demo server: its figures are made up.'];
 
 /** Small deterministic numbers from a record's name, so the directory is the same on every run. */
 function figures(seed: string): number[] {
@@ -75,7 +76,7 @@ function madeUpPem(seed: string): string {
 
 function clientConfig(address: string, hostName: string): string {
   return [
-    '# Client profile for this relay',
+    '# Torvanel demo profile',
     'client',
     'dev tun',
     'proto udp',
@@ -116,7 +117,7 @@ function directoryRecord({ hostName, address, country, city, extras }: RecordSha
     TotalUsers: String(100 + (users % 250_000)),
     TotalTraffic: String(BigInt(traffic) * 4_096n + BigInt(pick)),
     LogType: LOG_TYPES[pick % LOG_TYPES.length],
-    Operator: `Volunteer relay ${hostName}`,
+    Operator: `Torvanel demo operator ${String(1 + (pick % 4))}`,
     Message: MESSAGES[pick % MESSAGES.length],
     // The profile names the same address the record does; a record without one gets a placeholder.
     OpenVPN_ConfigData_Base64: Buffer.from(clientConfig(address ?? '127.0.0.1', hostName), 'utf8').toString('base64'),
@@ -146,10 +147,10 @@ const REGULAR_SHAPES: RecordShape[] = COUNTRIES.flatMap((c) => c.cities.map((cit
     ...(n % 9 === 0 ? { Ping: String(15 + n) } : {}),
   };
   return {
-    hostName: `${c.short.toLowerCase()}-${city.toLowerCase().replace(/ /g, '')}-${String(n).padStart(2, '0')}`,
+    hostName: `demo-${c.short.toLowerCase()}-${city.toLowerCase().replace(/ /g, '')}-${String(n).padStart(2, '0')}`,
     address: loopback(1, n),
     country: c,
-    // Not every relay says where it stands.
+    // Not every server says where it stands.
     city: n % 8 === 0 ? undefined : city,
     extras,
   };
@@ -158,13 +159,13 @@ const REGULAR_SHAPES: RecordShape[] = COUNTRIES.flatMap((c) => c.cities.map((cit
 /** Records that exercise the directory's edge rules. */
 const SPECIAL_SHAPES: RecordShape[] = [
   // Same address as the first regular server: a duplicate the list must drop.
-  { hostName: 'jp-tokyo-01b', address: loopback(1, 1), country: country('JP'), city: 'Tokyo' },
+  { hostName: 'demo-jp-tokyo-01b', address: loopback(1, 1), country: country('JP'), city: 'Tokyo' },
   // Only for paying users: never the best location, however fast.
-  { hostName: 'ch-zurich-gold', address: loopback(2, 1), country: country('CH'), city: 'Zurich', extras: { premium: 'true', gbps: 'true', noad: 'true' } },
+  { hostName: 'demo-ch-zurich-premium', address: loopback(2, 1), country: country('CH'), city: 'Zurich', extras: { premium: 'true', gbps: 'true', noad: 'true' } },
   // No address: listed, never probed.
-  { hostName: 'se-stockholm-noaddr', country: country('SE'), city: 'Stockholm' },
+  { hostName: 'demo-se-stockholm-noaddr', country: country('SE'), city: 'Stockholm' },
   // The directory's own claim of a best location, which the list replaces.
-  { hostName: 'us-dallas-best', address: loopback(2, 2), country: country('US'), city: 'Dallas', extras: { bestLocation: true } },
+  { hostName: 'demo-us-dallas-best', address: loopback(2, 2), country: country('US'), city: 'Dallas', extras: { bestLocation: true } },
 ];
 
 /** The host's built-in directory. */
@@ -185,6 +186,6 @@ export function demoServers(count: number): DirectoryRecord[] {
   return Array.from({ length: count }, (_, i) => {
     const c = COUNTRIES[i % COUNTRIES.length];
     const city = c.cities[Math.floor(i / COUNTRIES.length) % c.cities.length];
-    return directoryRecord({ hostName: `${c.short.toLowerCase()}-synthetic-${i + 1}`, address: syntheticAddress(i), country: c, city });
+    return directoryRecord({ hostName: `demo-${c.short.toLowerCase()}-synthetic-${i + 1}`, address: syntheticAddress(i), country: c, city });
   });
 }

@@ -57,7 +57,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   throw new LocalizationError(
     `AppLocalizations.delegate failed to load unsupported locale "${localeName(locale)}". ` +
       'This is likely an issue with the localizations generation tool. ' +
-      'Please file an issue with a reproducible sample app and the text-table configuration that was used.',
+      'Tell the developers of this app, and include the configuration the text tables were made from.',
   );
 }
 

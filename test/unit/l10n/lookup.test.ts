@@ -11,7 +11,7 @@ const delegate = AppLocalizations.delegate;
 const unsupportedMessage = (name: string) =>
   `AppLocalizations.delegate failed to load unsupported locale "${name}". ` +
   'This is likely an issue with the localizations generation tool. ' +
-  'Please file an issue with a reproducible sample app and the text-table configuration that was used.';
+  'Tell the developers of this app, and include the configuration the text tables were made from.';
 
 describe('lookupAppLocalizations', () => {
   it.each<[string, Locale, keyof AppLocalizations, string]>([
