@@ -100,15 +100,15 @@ async function runPages(order: PagesOrder): Promise<void> {
       await app.call(Channels.vpnControl, 'start', args);
     },
     probe: async () => {
-      const ping = new BridgePingUtility(app);
-      for (const server of demoServers(order.servers)) {
-        probes.started += 1;
-        ping.start(server.IP as string, PROBE, (report) => {
+      const addresses = demoServers(order.servers).map((server) => server.IP as string);
+      probes.started = addresses.length;
+      new BridgePingUtility(app).start(addresses, PROBE, (reports) => {
+        for (const { report } of reports) {
           if (report.kind === 'summary') probes.summaries += 1;
           else if (report.kind === 'reply') probes.replies += 1;
           else probes.withoutTime += 1;
-        });
-      }
+        }
+      });
     },
     stop: async () => {
       await app.call(Channels.vpnControl, 'stop');

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const texts = lookupAppLocalizations(locale);
   provideAppServices(platform, () => texts);
   window.listBench = {
-    probesStarted: () => platform.ping.probes.size,
+    probesStarted: () => platform.ping.probing.length,
     settled,
     replay: () => replay(platform.ping, plan),
   };

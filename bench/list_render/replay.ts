@@ -31,7 +31,8 @@ export interface ReplayFigures {
 }
 
 interface ProbeReceiver {
-  report(address: string, report: PingReport): void;
+  /** One batch of reports, as the ping utility hands them over. */
+  batch(reports: ReadonlyArray<readonly [string, PingReport]>): void;
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -84,7 +85,8 @@ function deliver(receiver: ProbeReceiver, reports: readonly PlannedReport[], bat
     channel.port1.onmessage = () => {
       const start = performance.now();
       const end = Math.min(next + batchSize, reports.length);
-      for (; next < end; next++) receiver.report(reports[next].address, reports[next].report);
+      receiver.batch(reports.slice(next, end).map(({ address, report }) => [address, report] as const));
+      next = end;
       // Queued after the renders the reports scheduled, so the time includes them.
       queueMicrotask(() => {
         batchMs.push(performance.now() - start);

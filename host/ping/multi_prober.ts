@@ -23,9 +23,9 @@ export interface MultiProberOptions {
    * looked up in the system folders only.
    */
   command?: readonly string[];
-  /** Targets per fping process. */
+  /** Most targets per fping process; by default as many as one round within half the probe period allows. */
   batchSize?: number;
-  /** fping processes running at once. */
+  /** fping processes running at once (at most `MAX_PROCESSES`). */
   maxProcesses?: number;
   /** How long starts are collected before they go out, so a burst shares few processes. */
   gatherMs?: number;
@@ -57,12 +57,36 @@ const LIMITS: Record<keyof ProbeParameters, [number, number]> = {
 };
 
 /**
- * fping waits 10 ms between any two packets by default, which would stretch one round over 256
- * targets to 2.5 s, longer than the period between a target's requests.
+ * Spacing between any two packets of one fping run (fping's own default is 10 ms). With 0.1 ms a
+ * run sends up to 10,000 packets a second; on loopback 50,000 targets in ten runs were all answered.
  */
-const SEND_SPACING_MS = 1;
+const SEND_SPACING_MS = 0.1;
 
-function checkParameters(params: ProbeParameters): void {
+/**
+ * A run sends one request to each of its targets per round; the round must fit well inside the
+ * period between a target's requests, or every round stretches and the probe takes longer than
+ * asked. Half the period leaves room for a busy machine.
+ */
+const ROUND_SHARE_OF_PERIOD = 0.5;
+
+/**
+ * Bounds of the host, whatever the list: processes at once, and targets per process. Together they
+ * carry 16 × 5,000 = 80,000 targets at once; more wait for a free process.
+ */
+export const MAX_PROCESSES = 16;
+export const MAX_BATCH_SIZE = 5_000;
+
+/** A short list goes in one process or a few: below this many targets a process more gains nothing. */
+const MIN_SHARE = 500;
+
+/** Targets one run can take so that its round fits the period (1,000 ms gives 5,000); one request has no next round. */
+function roundCapacity(params: ProbeParameters): number {
+  if (params.count === 1) return MAX_BATCH_SIZE;
+  return Math.max(1, Math.min(MAX_BATCH_SIZE, Math.floor((params.intervalMs * ROUND_SHARE_OF_PERIOD) / SEND_SPACING_MS)));
+}
+
+/** Throws a RangeError for parameters no probe may use. */
+export function checkProbeParameters(params: ProbeParameters): void {
   for (const [name, [min, max]] of Object.entries(LIMITS)) {
     const value = params[name as keyof ProbeParameters];
     if (!Number.isInteger(value) || value < min || value > max) {
@@ -90,8 +114,11 @@ function fpingArguments(params: ProbeParameters, addresses: string[]): string[] 
 
 /**
  * Probes many IPv4 addresses with few processes: starts are gathered briefly, then sent in
- * batches, one multi-target fping per batch, a bounded number at a time. Each probe's reports
- * arrive in order; an address that is not dotted IPv4 is answered at once without a time.
+ * batches, one multi-target fping per batch, a bounded number at a time. The batches are sized to
+ * what is queued: spread over the free processes, each no larger than one round within half the
+ * probe period allows, so a whole list is under way at once and finishes near the probe's own
+ * duration. Each probe's reports arrive in order; an address that is not dotted IPv4 is answered
+ * at once without a time.
  */
 export class MultiProber {
   private readonly _command: readonly string[];
@@ -106,14 +133,14 @@ export class MultiProber {
 
   constructor(options: MultiProberOptions = {}) {
     this._command = options.command ?? ['fping'];
-    this._batchSize = options.batchSize ?? 256;
-    this._maxProcesses = options.maxProcesses ?? 8;
+    this._batchSize = Math.min(options.batchSize ?? MAX_BATCH_SIZE, MAX_BATCH_SIZE);
+    this._maxProcesses = Math.min(options.maxProcesses ?? MAX_PROCESSES, MAX_PROCESSES);
     this._gatherMs = options.gatherMs ?? 20;
   }
 
   probe(address: string, params: ProbeParameters, onReport: Deliver): Probe {
     if (this._closed) throw new Error('the prober is closed');
-    checkParameters(params);
+    checkProbeParameters(params);
     const pending: Pending = {
       address,
       params,
@@ -195,7 +222,10 @@ export class MultiProber {
     if (this._isIdle()) for (const resolve of this._idleWaiters.splice(0)) resolve();
   }
 
-  /** Up to a batch of live probes with the same parameters and distinct addresses, in queue order. */
+  /**
+   * Live probes with the same parameters and distinct addresses, in queue order: the queued ones
+   * shared evenly among the processes still free, each share at most a round's capacity.
+   */
   private _takeBatch(): Pending[] {
     const live = this._queue.filter((pending) => !pending.cancelled);
     if (live.length === 0) {
@@ -203,12 +233,16 @@ export class MultiProber {
       return [];
     }
     const key = keyOf(live[0].params);
+    const capacity = Math.min(this._batchSize, roundCapacity(live[0].params));
+    const free = this._maxProcesses - this._runs.size;
+    const runs = Math.min(free, Math.ceil(live.length / MIN_SHARE));
+    const size = Math.min(capacity, Math.ceil(live.length / runs));
     const addresses = new Set<string>();
     const batch: Pending[] = [];
     const rest: Pending[] = [];
     for (const pending of live) {
       // fping cannot tell two probes of one address apart, so a repeat waits for a later batch.
-      const fits = batch.length < this._batchSize && keyOf(pending.params) === key && !addresses.has(pending.address);
+      const fits = batch.length < size && keyOf(pending.params) === key && !addresses.has(pending.address);
       if (fits) {
         addresses.add(pending.address);
         batch.push(pending);

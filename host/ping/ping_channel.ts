@@ -1,54 +1,159 @@
-import { Channels, type PingEvent, type PingStartArgs } from '../../src/contract';
+import {
+  Channels,
+  PING_ADDRESSES_PER_CALL,
+  PING_REPORT_FRAME_MS,
+  type PingCancelArgs,
+  type PingReportsEvent,
+  type PingRunReport,
+  type PingStartArgs,
+} from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
-import type { MultiProber, Probe } from './multi_prober';
+import { checkProbeParameters, type MultiProber, type Probe, type ProbeParameters } from './multi_prober';
+
+/** Probes one page may have under way at once; a directory larger than this is refused. */
+export const MAX_PROBES_PER_PAGE = 100_000;
 
 const NUMBER_FIELDS = ['count', 'intervalMs', 'timeoutMs', 'ttl'] as const;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
 function readStartArgs(args: unknown): PingStartArgs {
-  if (typeof args === 'object' && args !== null) {
-    const fields = args as Record<string, unknown>;
-    const { probeId, address } = fields;
-    if (Number.isSafeInteger(probeId) && typeof address === 'string' && NUMBER_FIELDS.every((name) => typeof fields[name] === 'number')) {
-      return fields as unknown as PingStartArgs;
+  if (isRecord(args)) {
+    const { runId, first, addresses } = args;
+    const wellFormed =
+      Number.isSafeInteger(runId) &&
+      Number.isSafeInteger(first) &&
+      (first as number) >= 0 &&
+      Array.isArray(addresses) &&
+      addresses.every((address) => typeof address === 'string') &&
+      NUMBER_FIELDS.every((name) => typeof args[name] === 'number');
+    if (wellFormed) {
+      if (addresses.length > PING_ADDRESSES_PER_CALL) {
+        throw new RangeError(`start takes at most ${PING_ADDRESSES_PER_CALL} addresses a call`);
+      }
+      return args as unknown as PingStartArgs;
     }
   }
-  throw new Error('start expects {probeId, address, count, intervalMs, timeoutMs, ttl}');
+  throw new Error('start expects {runId, first, addresses, count, intervalMs, timeoutMs, ttl}');
+}
+
+function readCancelArgs(args: unknown): PingCancelArgs {
+  if (isRecord(args) && Number.isSafeInteger(args.runId)) return { runId: args.runId as number };
+  throw new Error('cancel expects {runId}');
 }
 
 /**
- * The "ping" channel: "start" runs one probe and answers null at once; its reports go as events
- * to the page that started it, and end when that page goes away.
+ * One page's runs: their probes, and the reports waiting to go out together in the next event.
+ */
+class PagePings {
+  private readonly _runs = new Map<number, Set<Probe>>();
+  private _live = 0;
+  private _outbox: PingRunReport[] = [];
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _prober: MultiProber,
+    private readonly _connection: BridgeConnection,
+  ) {}
+
+  start({ runId, first, addresses, ...params }: PingStartArgs): void {
+    const parameters: ProbeParameters = params;
+    checkProbeParameters(parameters);
+    if (this._live + addresses.length > MAX_PROBES_PER_PAGE) {
+      throw new RangeError(`a page may probe at most ${MAX_PROBES_PER_PAGE} addresses at once`);
+    }
+    let probes = this._runs.get(runId);
+    if (!probes) {
+      probes = new Set();
+      this._runs.set(runId, probes);
+    }
+    const run = probes;
+    addresses.forEach((address, offset) => {
+      const index = first + offset;
+      const probe = this._prober.probe(address, parameters, (report) => {
+        this._queue({ runId, index, report });
+        if (report.kind === 'summary') this._ended(runId, run, probe);
+      });
+      run.add(probe);
+      this._live++;
+    });
+  }
+
+  cancel(runId: number): void {
+    const probes = this._runs.get(runId);
+    if (!probes) return;
+    this._runs.delete(runId);
+    this._live -= probes.size;
+    for (const probe of probes) probe.cancel();
+    // Reports of the run that were waiting to go out are of no use to the page any more.
+    this._outbox = this._outbox.filter((entry) => entry.runId !== runId);
+  }
+
+  /** The page went away: every probe stops, nothing more is sent. */
+  close(): void {
+    for (const runId of [...this._runs.keys()]) this.cancel(runId);
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._outbox = [];
+  }
+
+  private _ended(runId: number, run: Set<Probe>, probe: Probe): void {
+    if (!run.delete(probe)) return;
+    this._live--;
+    if (run.size === 0 && this._runs.get(runId) === run) this._runs.delete(runId);
+  }
+
+  private _queue(entry: PingRunReport): void {
+    this._outbox.push(entry);
+    this._flushTimer ??= setTimeout(() => this._flush(), PING_REPORT_FRAME_MS);
+  }
+
+  private _flush(): void {
+    this._flushTimer = undefined;
+    if (this._outbox.length === 0) return;
+    const event: PingReportsEvent = { reports: this._outbox };
+    this._outbox = [];
+    this._connection.send(Channels.ping, event);
+  }
+}
+
+/**
+ * The "ping" channel: "start" runs the probes of a list (or of one part of it) and answers null at
+ * once; "cancel" stops a run. Reports go, gathered into at most one event per frame time, to the
+ * page that started the run, and end when that page goes away.
  */
 export class PingChannel implements ChannelHandler {
-  private readonly _probesOf = new Map<BridgeConnection, Set<Probe>>();
+  private readonly _pages = new Map<BridgeConnection, PagePings>();
 
   constructor(private readonly _prober: MultiProber) {}
 
   async call(method: string, args: unknown, connection: BridgeConnection): Promise<null> {
-    if (method !== 'start') throw unknownMethod(Channels.ping, method);
-    const { probeId, address, count, intervalMs, timeoutMs, ttl } = readStartArgs(args);
-    const probes = this._probesFor(connection);
-    const probe = this._prober.probe(address, { count, intervalMs, timeoutMs, ttl }, (report) => {
-      const event: PingEvent = { probeId, report };
-      connection.send(Channels.ping, event);
-      if (report.kind === 'summary') probes.delete(probe);
-    });
-    probes.add(probe);
-    return null;
+    switch (method) {
+      case 'start':
+        this._pageOf(connection).start(readStartArgs(args));
+        return null;
+      case 'cancel':
+        this._pages.get(connection)?.cancel(readCancelArgs(args).runId);
+        return null;
+      default:
+        throw unknownMethod(Channels.ping, method);
+    }
   }
 
-  private _probesFor(connection: BridgeConnection): Set<Probe> {
-    let probes = this._probesOf.get(connection);
-    if (!probes) {
-      const created = new Set<Probe>();
-      this._probesOf.set(connection, created);
+  private _pageOf(connection: BridgeConnection): PagePings {
+    let page = this._pages.get(connection);
+    if (!page) {
+      const created = new PagePings(this._prober, connection);
+      this._pages.set(connection, created);
       connection.onClose(() => {
-        this._probesOf.delete(connection);
-        for (const probe of created) probe.cancel();
+        this._pages.delete(connection);
+        created.close();
       });
-      probes = created;
+      page = created;
     }
-    return probes;
+    return page;
   }
 }

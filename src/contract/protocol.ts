@@ -61,15 +61,29 @@ export interface AppSettings {
   requestTimeoutMs: number;
 }
 
-/** `{channel: "ping", method: "start", args: PingStartArgs}` → result null; reports follow as events. */
+/**
+ * `{channel: "ping", method: "start", args: PingStartArgs}` → result null. Starts one probe of each
+ * address with the same parameters, as part of the page's run `runId`. A long list goes in several
+ * calls of one run, each carrying at most `PING_ADDRESSES_PER_CALL` addresses; `first` is the index
+ * of `addresses[0]` within the run. Reports follow as `PingReportsEvent`s.
+ */
 export interface PingStartArgs {
-  probeId: number;
-  address: string;
+  runId: number;
+  first: number;
+  addresses: string[];
   count: number;
   intervalMs: number;
   timeoutMs: number;
   ttl: number;
 }
+
+/** `{channel: "ping", method: "cancel", args: PingCancelArgs}` → result null: the run's probes stop reporting. */
+export interface PingCancelArgs {
+  runId: number;
+}
+
+/** Most addresses one "start" call may carry (the host refuses more). */
+export const PING_ADDRESSES_PER_CALL = 10_000;
 
 /** One report of a probe, as the ping utility gives it. */
 export type PingReport =
@@ -77,11 +91,24 @@ export type PingReport =
   | { kind: 'noTime' }
   | { kind: 'summary'; transmitted: number; received: number };
 
-/** Event on the "ping" channel, sent only to the connection that started the probe. */
-export interface PingEvent {
-  probeId: number;
+/** One report of the probe of the address at `index` in run `runId`. */
+export interface PingRunReport {
+  runId: number;
+  index: number;
   report: PingReport;
 }
+
+/**
+ * Event on the "ping" channel, sent only to the connection that started the runs: the reports
+ * gathered since the last such event, at most one event per `PING_REPORT_FRAME_MS`. The reports of
+ * one probe keep their order and end with its summary.
+ */
+export interface PingReportsEvent {
+  reports: PingRunReport[];
+}
+
+/** Least time between two "ping" events to one page: about one animation frame. */
+export const PING_REPORT_FRAME_MS = 16;
 
 /** `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no answer). */
 export interface HttpGetArgs {

@@ -7,7 +7,26 @@ export interface PingOptions {
   ttl: number;
 }
 
-/** The platform's ping utility: one probe of one IPv4 address, reports delivered one by one. */
+/** A report of the probe of `addresses[index]` of a run. */
+export interface IndexedPingReport {
+  index: number;
+  report: PingReport;
+}
+
+/** A run of probes under way. */
+export interface PingRun {
+  /** No report of the run is delivered after this; the probes stop. */
+  cancel(): void;
+}
+
+/**
+ * The platform's ping utility. A run probes every address of a list once, all with the same
+ * options, side by side. Reports come in batches, many at a time and at most one batch per
+ * animation frame; each names its address by its index in the list. The reports of one address
+ * keep their order: each request once (a reply with its time, or no time), then the summary. An
+ * address that cannot be probed gets no time and an empty summary; when probing cannot run at all
+ * nothing is delivered.
+ */
 export interface PingUtility {
-  start(address: string, options: PingOptions, onReport: (report: PingReport) => void): void;
+  start(addresses: readonly string[], options: PingOptions, onReports: (reports: readonly IndexedPingReport[]) => void): PingRun;
 }

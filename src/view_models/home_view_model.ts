@@ -7,11 +7,11 @@ import { asJsonObject } from '../models/json';
 import { ServerModel } from '../models/server_model';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnServerModel } from '../models/vpn_server_model';
-import type { PingOptions } from '../platform/ping';
+import type { IndexedPingReport, PingOptions, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
-import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName, type PingReport } from '../contract';
+import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
@@ -63,6 +63,8 @@ export class HomeViewModelBase {
   private readonly texts: () => AppLocalizations;
   private readonly random: () => number;
   private readonly ranking = new ServerRanking();
+  /** The run probing the current list; a new list cancels it. */
+  private probeRun: PingRun | undefined;
   private attempt: Attempt = 'none';
   /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
   private tunnelWasUp = false;
@@ -178,20 +180,29 @@ export class HomeViewModelBase {
       this.calculateServers(this.servers);
       return;
     }
-    for (const record of targets) {
-      this.platform.ping.start(record.IP as string, PROBE, (report) => this.onProbeReport(record, report));
-    }
+    this.probeRun?.cancel();
+    const addresses = targets.map((record) => record.IP as string);
+    const run = this.platform.ping.start(addresses, PROBE, (reports) => {
+      // Reports of a run a newer list replaced concern records no longer shown.
+      if (this.probeRun === run) this.onProbeReports(targets, reports);
+    });
+    this.probeRun = run;
   }
 
   calculateServers(list: readonly VpnServerModel[]): VpnServerModel[] {
     return this.applyRanking(this.ranking.rankAll(list));
   }
 
-  private onProbeReport(record: VpnServerModel, report: PingReport): void {
+  /** A batch of reports, each handled as if alone: its record's Ping, then the ranking. */
+  private onProbeReports(targets: readonly VpnServerModel[], reports: readonly IndexedPingReport[]): void {
     runInAction(() => {
-      if (report.kind === 'reply') record.Ping = pingTextFromRoundTrip(report.timeMs);
-      if (this.ranking.ranked) this.applyRanking(this.ranking.afterReport(record));
-      else this.calculateServers(this.servers);
+      for (const { index, report } of reports) {
+        const record = targets[index];
+        if (!record) continue;
+        if (report.kind === 'reply') record.Ping = pingTextFromRoundTrip(report.timeMs);
+        if (this.ranking.ranked) this.applyRanking(this.ranking.afterReport(record));
+        else this.calculateServers(this.servers);
+      }
     });
   }
 

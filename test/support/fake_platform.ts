@@ -1,6 +1,6 @@
 import type { AppSettings, PingReport, StartArgs } from '../../src/contract';
 import type { RawResponse } from '../../src/platform/http';
-import type { PingOptions } from '../../src/platform/ping';
+import type { IndexedPingReport, PingOptions, PingRun } from '../../src/platform/ping';
 import type { Platform } from '../../src/platform/platform';
 import type { KeyValueStore } from '../../src/platform/preferences';
 import type { ListenerHandle, VpnChannels } from '../../src/platform/vpn_channels';
@@ -52,19 +52,49 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** Probes answered by the test: each started probe waits until the test reports on it. */
+interface ScriptedRun {
+  addresses: readonly string[];
+  indexOf: Map<string, number>;
+  onReports: (reports: readonly IndexedPingReport[]) => void;
+  cancelled: boolean;
+}
+
+/** Probes answered by the test: each started run waits until the test reports on its addresses. */
 export class ScriptedPing {
-  readonly probes = new Map<string, (report: PingReport) => void>();
-  start(address: string, _options: PingOptions, onReport: (report: PingReport) => void) {
-    this.probes.set(address, onReport);
+  readonly runs: ScriptedRun[] = [];
+  start(addresses: readonly string[], _options: PingOptions, onReports: (reports: readonly IndexedPingReport[]) => void): PingRun {
+    // The first of two equal addresses answers for the address, as a test names probes by address.
+    const indexOf = new Map<string, number>();
+    addresses.forEach((address, index) => {
+      if (!indexOf.has(address)) indexOf.set(address, index);
+    });
+    const run: ScriptedRun = { addresses, indexOf, onReports, cancelled: false };
+    this.runs.push(run);
+    return { cancel: () => void (run.cancelled = true) };
   }
   reply(address: string, timeMs: number) {
     this.report(address, { kind: 'reply', timeMs });
   }
   report(address: string, report: PingReport) {
-    const probe = this.probes.get(address);
-    if (!probe) throw new Error(`no probe of ${address}`);
-    probe(report);
+    this.batch([[address, report]]);
+  }
+  /** Addresses the newest run probes. */
+  get probing(): readonly string[] {
+    return this.runs[this.runs.length - 1]?.addresses ?? [];
+  }
+  /**
+   * Delivers the reports in one batch of the newest run; `run` picks an older one, which may
+   * deliver after its cancel, like reports already under way.
+   */
+  batch(reports: ReadonlyArray<readonly [string, PingReport]>, run = this.runs[this.runs.length - 1]) {
+    if (!run) throw new Error('no probe run');
+    run.onReports(
+      reports.map(([address, report]) => {
+        const index = run.indexOf.get(address);
+        if (index === undefined) throw new Error(`no probe of ${address}`);
+        return { index, report };
+      }),
+    );
   }
 }
 

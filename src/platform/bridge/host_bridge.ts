@@ -7,6 +7,7 @@ import {
   TOKEN_PARAM,
   type BridgeCall,
 } from '../../contract';
+import { callIsolated } from './call_isolated';
 import type { ReconnectingBridgeClient } from './reconnecting_bridge_client';
 
 // Handler types written as methods so that both the browser's WebSocket and the `ws` package's
@@ -60,17 +61,6 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
       : null;
   } catch {
     return null;
-  }
-}
-
-/** Calls a listener so that its failure is reported without stopping the others. */
-function callIsolated(listener: () => void): void {
-  try {
-    listener();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
   }
 }
 

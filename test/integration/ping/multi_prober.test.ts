@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MultiProber, type MultiProberOptions, type ProbeParameters } from '../../../host/ping/multi_prober';
+import { MAX_PROCESSES, MultiProber, type MultiProberOptions, type ProbeParameters } from '../../../host/ping/multi_prober';
 import type { PingReport } from '../../../src/contract';
 import { createProbeNamespace, DROPPED_ON_ARRIVAL, probeNamespaceProblem, REFUSED_ON_SENDING, type ProbeNamespace } from './probe_namespace';
 
@@ -99,6 +99,35 @@ describe('probing loopback addresses', () => {
     for (const reports of results) expectAnswered(reports, QUICK_PROBE.count);
     expect(pids()).toHaveLength(4);
     expect(mostAtOnce).toBe(2);
+  });
+
+  it('has a whole large list under way at once: every address answers its first request before any probe ends', async () => {
+    const { prober, pids } = countedProber();
+    const addresses = Array.from({ length: 12_000 }, (_, i) => `127.4.${Math.floor(i / 250)}.${1 + (i % 250)}`);
+    const firstReplies: boolean[] = [];
+    let summaries = 0;
+    let mostAtOnce = 0;
+    await Promise.all(
+      addresses.map(
+        (address) =>
+          new Promise<void>((resolve) => {
+            let replies = 0;
+            prober.probe(address, APP_PROBE, (report) => {
+              mostAtOnce = Math.max(mostAtOnce, prober.processCount);
+              if (report.kind === 'reply' && ++replies === 1) firstReplies.push(summaries === 0);
+              if (report.kind === 'summary') {
+                summaries++;
+                expect(report).toEqual({ kind: 'summary', transmitted: 3, received: 3 });
+                resolve();
+              }
+            });
+          }),
+      ),
+    );
+    expect(firstReplies).toHaveLength(addresses.length);
+    expect(firstReplies.every(Boolean)).toBe(true);
+    expect(pids().length).toBeLessThanOrEqual(MAX_PROCESSES);
+    expect(mostAtOnce).toBeLessThanOrEqual(MAX_PROCESSES);
   });
 
   it.skipIf(process.getuid?.() !== 0)('works the same for a user without privileges, fping holding its own capability', async () => {

@@ -263,6 +263,61 @@ describe('server fetch', () => {
   });
 });
 
+describe('batched probe reports', () => {
+  async function probing(entries: Array<Record<string, unknown>>) {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({ vpnquendry: entries })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    return { platform, vm };
+  }
+  const rows = (vm: HomeViewModel) => vm.servers.map((s) => [s.IP, s.Ping, s.bestLocation]);
+
+  it('probes the whole list in one run and takes a batch as its reports one after another', async () => {
+    const { platform, vm } = await probing([{ IP: '127.0.0.1' }, { IP: '127.0.0.2' }, { IP: '127.0.0.3', Ping: '30' }]);
+    expect(platform.ping.runs.map((run) => run.addresses)).toEqual([['127.0.0.1', '127.0.0.2']]);
+    platform.ping.batch([
+      ['127.0.0.2', { kind: 'reply', timeMs: 0.4 }],
+      ['127.0.0.1', { kind: 'reply', timeMs: 7 }],
+      ['127.0.0.2', { kind: 'reply', timeMs: 50 }],
+    ]);
+    expect(rows(vm)).toEqual([
+      ['127.0.0.2', '1', true],
+      ['127.0.0.1', '7', undefined],
+      ['127.0.0.2', '50', undefined],
+      ['127.0.0.3', '30', undefined],
+    ]);
+  });
+
+  it('lets a report of a record no longer listed change nothing else', async () => {
+    const { platform, vm } = await probing([{ IP: '127.0.0.1' }, { IP: '127.0.0.1' }]);
+    platform.ping.reply('127.0.0.1', 40);
+    const run = platform.ping.runs[0];
+    // The second record, a duplicate, left the list at the first ranking; its probe still answers.
+    run.onReports([{ index: 1, report: { kind: 'reply', timeMs: 3 } }, { index: 7, report: { kind: 'noTime' } }]);
+    expect(rows(vm)).toEqual([
+      ['127.0.0.1', '40', true],
+      ['127.0.0.1', '40', undefined],
+    ]);
+  });
+
+  it('cancels the run of a replaced list and ignores its reports still under way', async () => {
+    const { platform, vm } = await probing([{ IP: '127.0.0.1' }]);
+    const earlier = platform.ping.runs[0];
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ IP: '127.0.0.2' }] })];
+    await vm.getServers();
+    expect(earlier.cancelled).toBe(true);
+    platform.ping.batch([['127.0.0.1', { kind: 'reply', timeMs: 3 }]], earlier);
+    expect(rows(vm)).toEqual([['127.0.0.2', undefined, undefined]]);
+    platform.ping.reply('127.0.0.2', 20);
+    expect(rows(vm)).toEqual([
+      ['127.0.0.2', '20', true],
+      ['127.0.0.2', '20', undefined],
+    ]);
+  });
+});
+
 describe('connect control', () => {
   async function readyVm(entries: Array<Record<string, unknown>>, random?: () => number) {
     const platform = fakePlatform();
