@@ -21,16 +21,19 @@ function plantPrograms(names: string[]): void {
   runAsOtherUser(`mkdir -p ${plantedBin} && ${commands.join(' && ')}`);
 }
 
-/** The probe's reports from the host at `url`, for one address of its demo list. */
-async function probeThroughHost(url: string): Promise<Record<string, unknown>[]> {
+type ReportsFrame = { event?: { reports?: { report: { kind: string } }[] } };
+
+/** The kinds of the probe's reports from the host at `url`, for one address of its demo list. */
+async function probeThroughHost(url: string): Promise<string[]> {
   const page = new URL(url);
   const token = new URLSearchParams(page.hash.slice(1)).get('token') ?? '';
   const bridge = RawBridge.connect(`ws://${page.host}/bridge`, token);
   try {
-    const probe = { probeId: 7, address: '127.0.1.1', count: 1, intervalMs: 100, timeoutMs: 2000, ttl: 64 };
-    await bridge.call('ping', 'start', probe);
-    await bridge.next((frame) => (frame.event as { report?: { kind?: string } } | undefined)?.report?.kind === 'summary');
-    return bridge.frames.filter((frame) => frame.channel === 'ping');
+    const run = { runId: 7, first: 0, addresses: ['127.0.1.1'], count: 1, intervalMs: 100, timeoutMs: 2000, ttl: 64 };
+    const kinds = (frame: ReportsFrame) => (frame.event?.reports ?? []).map(({ report }) => report.kind);
+    await bridge.call('ping', 'start', run);
+    await bridge.next((frame) => kinds(frame as ReportsFrame).includes('summary'));
+    return bridge.frames.filter((frame) => frame.channel === 'ping').flatMap((frame) => kinds(frame as ReportsFrame));
   } finally {
     bridge.socket.close();
   }
@@ -39,13 +42,13 @@ async function probeThroughHost(url: string): Promise<Record<string, unknown>[]>
 describe.skipIf(!isRoot)('a host run as root below a folder another user can write', () => {
   it('runs the system fping and openvpn, never those planted on its PATH, and logs where each is', async () => {
     plantPrograms(['fping', 'openvpn']);
-    let reports: Record<string, unknown>[] = [];
+    let reports: string[] = [];
     const run = await runHostMain({ PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn' }, async (url) => {
       reports = await probeThroughHost(url);
     });
     expect(run.code).toBe(0);
     expect(existsSync(marker)).toBe(false);
-    expect(reports.map((frame) => (frame.event as { report: { kind: string } }).report.kind)).toEqual(['reply', 'summary']);
+    expect(reports).toEqual(['reply', 'summary']);
     expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn$/m);
   });
 

@@ -197,7 +197,7 @@ describe('server fetch', () => {
     const vm = makeVm(platform);
     await vm.init();
     await settle();
-    if (platform.ping.probes.size > 0) platform.ping.reply('127.0.0.3', 15);
+    if (platform.ping.probing.length > 0) platform.ping.reply('127.0.0.3', 15);
     expect([vm.loading, vm.serversFetched]).toEqual([false, true]);
     expect(vm.servers.map((s) => [s.IP, s.bestLocation])).toEqual([['127.0.0.2', undefined], ['127.0.0.3', undefined]]);
     vm.onConnectPressed();
