@@ -14,13 +14,14 @@
 // | event channel "vpnStatus": a JSON text   | listener event "vpnStatus": `{ value: jsonText }`    |
 //
 // The plugin "ping" takes the host's "ping" channel as it is, since its calls and events are
-// objects already: `start(PingStartArgs)` resolves with nothing once the probe runs, and every
-// report goes to the listeners of "pingReport" as the `PingEvent` the host would send.
+// objects already: `start(PingStartArgs)` resolves with nothing once the run's probes run,
+// `cancel(PingCancelArgs)` stops a run, and the reports go to the listeners of "pingReport" as the
+// `PingReportsEvent`s the host would send (many reports to an event, at most one a frame).
 //
 // Events reach the listeners added at the time they are sent; nothing is kept for a listener
 // added later (the app asks "stage" for the current state). A failure rejects the call with the
 // plugin's message.
-import type { PingEvent, PingStartArgs, StartArgs } from './protocol';
+import type { PingCancelArgs, PingReportsEvent, PingStartArgs, StartArgs } from './protocol';
 
 /** The names the phone shell registers the plugins under. */
 export const NativePlugins = {
@@ -47,11 +48,12 @@ export interface VpnControlPlugin {
   addListener(eventName: VpnEventName, listener: (event: ValueBox<unknown>) => void): Promise<PluginListenerRegistration>;
 }
 
-/** The "ping" plugin's listener event: one report of one probe. */
+/** The "ping" plugin's listener event: a batch of reports of the page's runs. */
 export const PING_REPORT_EVENT = 'pingReport';
 
 /** The "ping" plugin's surface as the app calls it. */
 export interface PingPlugin {
   start(args: PingStartArgs): Promise<void>;
-  addListener(eventName: typeof PING_REPORT_EVENT, listener: (event: PingEvent) => void): Promise<PluginListenerRegistration>;
+  cancel(args: PingCancelArgs): Promise<void>;
+  addListener(eventName: typeof PING_REPORT_EVENT, listener: (event: PingReportsEvent) => void): Promise<PluginListenerRegistration>;
 }

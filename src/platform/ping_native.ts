@@ -1,6 +1,13 @@
-import { Channels, PING_REPORT_EVENT, type PingEvent, type PingPlugin, type PingStartArgs } from '../contract';
+import {
+  Channels,
+  PING_REPORT_EVENT,
+  type PingCancelArgs,
+  type PingPlugin,
+  type PingReportsEvent,
+  type PingStartArgs,
+} from '../contract';
 import type { BridgeClient } from './bridge/bridge_client';
-import { BridgePingUtility } from './ping_web';
+import { BridgePingUtility, nextFrameOrSoon, type BatchScheduler } from './ping_web';
 import type { PingUtility } from './ping';
 
 /**
@@ -10,14 +17,15 @@ import type { PingUtility } from './ping';
 function pingChannelOf(plugin: PingPlugin): BridgeClient {
   return {
     call: async <T>(channel: string, method: string, args?: unknown): Promise<T> => {
-      if (channel !== Channels.ping || method !== 'start') throw new Error(`the ping plugin has no ${channel}.${method}`);
-      await plugin.start(args as PingStartArgs);
+      if (channel === Channels.ping && method === 'start') await plugin.start(args as PingStartArgs);
+      else if (channel === Channels.ping && method === 'cancel') await plugin.cancel(args as PingCancelArgs);
+      else throw new Error(`the ping plugin has no ${channel}.${method}`);
       return null as T;
     },
     onEvent: (channel, listener) => {
       if (channel !== Channels.ping) return () => undefined;
       // Capacitor hands a plugin's calls over in order, so the listener is in place before any "start".
-      const registration = plugin.addListener(PING_REPORT_EVENT, (event: PingEvent) => listener(event));
+      const registration = plugin.addListener(PING_REPORT_EVENT, (event: PingReportsEvent) => listener(event));
       // A plugin that cannot listen delivers no reports, as a probe that cannot start.
       registration.catch(() => undefined);
       return () => void registration.then((handle) => handle.remove()).catch(() => undefined);
@@ -26,6 +34,6 @@ function pingChannelOf(plugin: PingPlugin): BridgeClient {
 }
 
 /** Probes run by the phone's native "ping" plugin. */
-export function nativePingUtility(plugin: PingPlugin): PingUtility {
-  return new BridgePingUtility(pingChannelOf(plugin));
+export function nativePingUtility(plugin: PingPlugin, schedule: BatchScheduler = nextFrameOrSoon): PingUtility {
+  return new BridgePingUtility(pingChannelOf(plugin), schedule);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingReport, PingStartArgs } from '../../src/contract';
 import type { PingOptions, PingUtility } from '../../src/platform/ping';
+import type { BatchScheduler } from '../../src/platform/ping_web';
 
 /** The far side of the ping utility, scripted by the test: what the host's prober or a native plugin would do. */
 export interface ScriptedPingSide {
@@ -8,7 +9,7 @@ export interface ScriptedPingSide {
   readonly starts: readonly PingStartArgs[];
   /** "start" fails with this message from now on; null: it succeeds again. */
   refuseStart(message: string | null): void;
-  /** Sends one report (well formed or not) of the probe that the `start`-th "start" began. */
+  /** Sends one report (well formed or not) of the one address of the run that the `start`-th "start" began. */
   report(start: number, report: unknown): void;
   /** Resolves once the starts made so far have arrived and the reports sent so far are delivered. */
   settled(): Promise<void>;
@@ -19,6 +20,9 @@ export interface PingContractSubject {
   native: ScriptedPingSide;
   close(): Promise<void>;
 }
+
+/** Batches handed on as soon as they came, so that `settled` covers their delivery too. */
+export const deliverAtOnce: BatchScheduler = (deliver) => queueMicrotask(deliver);
 
 const OPTIONS: PingOptions = { count: 3, intervalMs: 250, timeoutMs: 1_000, ttl: 64 };
 const REPLY = (timeMs: number): PingReport => ({ kind: 'reply', timeMs });
@@ -37,17 +41,18 @@ export function pingContract(platformName: string, open: () => Promise<PingContr
       subjects.push(opened);
       return opened;
     }
+    /** A run of one address: its reports, as they arrive. */
     function probe(ping: PingUtility, address: string): PingReport[] {
       const reports: PingReport[] = [];
-      ping.start(address, OPTIONS, (report) => reports.push(report));
+      ping.start([address], OPTIONS, (batch) => reports.push(...batch.map(({ report }) => report)));
       return reports;
     }
 
-    it('"start" carries the address and the probe parameters as given', async () => {
+    it('"start" carries the addresses and the probe parameters as given', async () => {
       const { ping, native } = await subject();
       probe(ping, '127.0.0.1');
       await native.settled();
-      expect(native.starts).toEqual([expect.objectContaining({ address: '127.0.0.1', ...OPTIONS })]);
+      expect(native.starts).toEqual([expect.objectContaining({ first: 0, addresses: ['127.0.0.1'], ...OPTIONS })]);
     });
 
     it('one report per request in sending order, then the summary; nothing after the summary', async () => {
@@ -59,7 +64,7 @@ export function pingContract(platformName: string, open: () => Promise<PingContr
       expect(reports).toEqual([REPLY(12.5), NO_TIME, REPLY(9), SUMMARY(2)]);
     });
 
-    it('probes side by side each get their own reports', async () => {
+    it('runs side by side each get their own reports', async () => {
       const { ping, native } = await subject();
       const first = probe(ping, '127.0.0.1');
       const second = probe(ping, '127.0.0.2');
@@ -95,7 +100,7 @@ export function pingContract(platformName: string, open: () => Promise<PingContr
       ['a time that is not a number', { kind: 'reply', timeMs: '4' }],
       ['a summary with a fractional count', { kind: 'summary', transmitted: 3, received: 1.5 }],
       ['no report at all', null],
-    ])('a report with %s is dropped and the probe goes on', async (_label, malformed) => {
+    ])('a report with %s is dropped and the run goes on', async (_label, malformed) => {
       const { ping, native } = await subject();
       const reports = probe(ping, '127.0.0.1');
       await native.settled();

@@ -1,7 +1,7 @@
 import { Channels, type PingStartArgs } from '../../src/contract';
 import { BridgePingUtility } from '../../src/platform/ping_web';
 import { startTestHost } from '../support/host_fixture';
-import { pingContract, type PingContractSubject } from './ping_contract';
+import { deliverAtOnce, pingContract, type PingContractSubject } from './ping_contract';
 import { ScriptedPing } from './scripted_ping';
 
 // The desktop platform over the real host, whose "ping" channel is scripted in place of the prober.
@@ -15,6 +15,7 @@ pingContract('desktop platform over the real host', async (): Promise<PingContra
     channels: {
       ping: {
         call: async (method, args, connection) => {
+          if (method === 'cancel') return null;
           if (method !== 'start') throw new Error(`no ping.${method}`);
           scripted.start(args as PingStartArgs, (event) => connection.send(Channels.ping, event));
           return null;
@@ -25,7 +26,7 @@ pingContract('desktop platform over the real host', async (): Promise<PingContra
   const bridge = host.connectBridge();
   await bridge.ready();
   return {
-    ping: new BridgePingUtility(bridge),
+    ping: new BridgePingUtility(bridge, deliverAtOnce),
     native: scripted,
     close: () => host.close(),
   };

@@ -1,8 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
-import { PING_REPORT_EVENT, type PingEvent, type PingPlugin, type PingStartArgs } from '../../src/contract';
+import { PING_REPORT_EVENT, type PingPlugin, type PingReportsEvent, type PingStartArgs } from '../../src/contract';
 import { registerNativePlugins } from '../../src/platform/native_plugins';
 import { nativePingUtility } from '../../src/platform/ping_native';
-import { pingContract } from './ping_contract';
+import { deliverAtOnce, pingContract } from './ping_contract';
 import { ScriptedPing } from './scripted_ping';
 
 /** A stand-in for the phone's native "ping" plugin, registered with Capacitor under the same name. */
@@ -13,8 +13,10 @@ class ScriptedNativePing extends WebPlugin implements PingPlugin {
   scripted = new ScriptedPing(settled);
 
   async start(args: PingStartArgs): Promise<void> {
-    this.scripted.start(args, (event) => this.notifyListeners(PING_REPORT_EVENT, event as PingEvent));
+    this.scripted.start(args, (event) => this.notifyListeners(PING_REPORT_EVENT, event as PingReportsEvent));
   }
+
+  async cancel(): Promise<void> {}
 }
 
 // The phone platform over Capacitor's plugin bridge, with the scripted native side registered
@@ -25,5 +27,5 @@ const plugins = registerNativePlugins({ ping: native });
 pingContract('phone platform over Capacitor with a scripted native side', async () => {
   native.scripted = new ScriptedPing(settled);
   await native.removeAllListeners();
-  return { ping: nativePingUtility(plugins.ping), native: native.scripted, close: async () => undefined };
+  return { ping: nativePingUtility(plugins.ping, deliverAtOnce), native: native.scripted, close: async () => undefined };
 });

@@ -3,7 +3,7 @@ import type { ScriptedPingSide } from './ping_contract';
 
 /**
  * The scripted far side of probing, as both platforms carry it: each "start" is recorded (or
- * refused) and the test sends reports for it, tagged with its probe id, through `send`.
+ * refused) and the test sends reports for it, tagged with its run id, through `send`.
  */
 export class ScriptedPing implements ScriptedPingSide {
   readonly starts: PingStartArgs[] = [];
@@ -25,6 +25,6 @@ export class ScriptedPing implements ScriptedPingSide {
   }
 
   report(start: number, report: unknown): void {
-    this._sendOf[start]({ probeId: this.starts[start].probeId, report });
+    this._sendOf[start]({ reports: [{ runId: this.starts[start].runId, index: 0, report }] });
   }
 }

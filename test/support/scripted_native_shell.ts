@@ -53,13 +53,16 @@ const SCRIPTED_SHELL = `(() => {
     'vpnControl.removeListener': () => ({}),
     'ping.start': (args) => {
       setTimeout(() => {
-        for (let request = 0; request < args.count; request++) {
-          emit('ping', 'pingReport', { probeId: args.probeId, report: { kind: 'reply', timeMs: setup.replyMs } });
-        }
-        emit('ping', 'pingReport', { probeId: args.probeId, report: { kind: 'summary', transmitted: args.count, received: args.count } });
+        const reports = args.addresses.flatMap((_address, offset) => {
+          const index = args.first + offset;
+          const replies = Array.from({ length: args.count }, () => ({ runId: args.runId, index, report: { kind: 'reply', timeMs: setup.replyMs } }));
+          return [...replies, { runId: args.runId, index, report: { kind: 'summary', transmitted: args.count, received: args.count } }];
+        });
+        emit('ping', 'pingReport', { reports });
       }, 0);
       return {};
     },
+    'ping.cancel': () => ({}),
     'ping.removeListener': () => ({}),
     'CapacitorHttp.request': () => ({
       status: 200,
