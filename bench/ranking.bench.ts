@@ -1,6 +1,14 @@
 /**
- * Best-location ranking: our incremental ranking against the straightforward rebuild of the whole
- * list after every probe report, both on the same directories and the same reports.
+ * Best-location ranking under a whole probe run: our incremental ranking (one full ranking at the
+ * first report, then one comparison per report) against the two rebuilds a developer would write
+ * instead, on the same directories and the same reports:
+ *  - a rebuild per report: the full ranking with its hash sets (the very same `rankAll`) after
+ *    every report;
+ *  - a rebuild per animation frame: reports only write their record, and the full ranking runs
+ *    once per frame that brought any.
+ * Every figure is timed, none is extrapolated. Our run and the per-frame rebuild are timed over
+ * every report of the run; the per-report rebuild is timed over every report up to a time budget
+ * (its whole run at 50,000 servers would take hours) and only its cost per report is given.
  *
  * Run: npx tsx bench/ranking.bench.ts
  */
@@ -8,20 +16,23 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { VpnServerModel } from '../src/models/vpn_server_model';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from '../src/view_models/server_ranking';
-import { recalculateStraightforward } from './reference/straightforward_ranking';
 
-const SIZES = [1_000, 5_000, 20_000];
+const SIZES = [1_000, 10_000, 50_000];
 /** Three replies and a closing summary per probe. */
 const REPORTS_PER_SERVER = 4;
 /** Our runs at each size: at least this many, and enough to take about OUR_TIME_MS. */
-const OUR_MIN_RUNS = 9;
+const OUR_MIN_RUNS = 7;
 const OUR_MAX_RUNS = 101;
 const OUR_TIME_MS = 500;
-/** The straightforward rebuild is quadratic per report: it runs every report only if that fits here, */
-const REFERENCE_FULL_RUN_MS = 16_000;
-/** and is otherwise timed on a sample of reports of about this cost, but never fewer than MIN_SAMPLE. */
-const REFERENCE_SAMPLE_MS = 8_000;
-const MIN_SAMPLE = 5;
+/** Runs of the per-frame rebuild at each size. */
+const FRAME_RUNS = 3;
+/**
+ * The fewest frames a probe run can bring reports in: its requests 1 s apart span 2 s, at 60
+ * frames a second. Real runs spread their reports over more frames, so this favours the rebuild.
+ */
+const FRAMES_PER_RUN = 120;
+/** The per-report rebuild is timed report after report, from the first, until this budget is spent. */
+const PER_REPORT_BUDGET_MS = 4_000;
 
 setFlagsFromString('--expose-gc');
 /**
@@ -93,15 +104,26 @@ function writeReport(record: VpnServerModel, report: Report): void {
   if (report.timeMs !== undefined) record.Ping = pingTextFromRoundTrip(report.timeMs);
 }
 
-interface OurRun {
-  /** The whole run. */
+/** The list as the view-model keeps it after a ranking step. */
+function apply(servers: VpnServerModel[], outcome: RankOutcome): VpnServerModel[] {
+  if (outcome.kind === 'replaced') return outcome.list;
+  if (outcome.kind === 'newBest') servers[0] = outcome.best;
+  return servers;
+}
+
+interface Timed {
+  /** Time spent ranking over the reports timed. */
   ms: number;
-  /** Of which the full ranking at the first report. */
-  rankAllMs: number;
+  reports: number;
   servers: VpnServerModel[];
 }
 
-/** Our cost for the whole run: one full ranking at the first report, then one step per report. */
+interface OurRun extends Timed {
+  /** Of which the full ranking at the first report. */
+  rankAllMs: number;
+}
+
+/** Ours over the whole run: one full ranking at the first report, then one step per report. */
 function runOurs(directory: Directory): OurRun {
   const records = decode(directory);
   const ranking = new ServerRanking();
@@ -112,42 +134,48 @@ function runOurs(directory: Directory): OurRun {
   for (const report of directory.reports) {
     const record = records[report.server];
     writeReport(record, report);
-    let outcome: RankOutcome;
     if (ranking.ranked) {
-      outcome = ranking.afterReport(record);
+      servers = apply(servers, ranking.afterReport(record));
     } else {
       const rankStart = performance.now();
-      outcome = ranking.rankAll(servers);
+      servers = apply(servers, ranking.rankAll(servers));
       rankAllMs += performance.now() - rankStart;
     }
-    if (outcome.kind === 'replaced') servers = outcome.list;
-    else if (outcome.kind === 'newBest') servers[0] = outcome.best;
   }
-  return { ms: performance.now() - start, rankAllMs, servers };
+  return { ms: performance.now() - start, rankAllMs, reports: directory.reports.length, servers };
 }
 
-/**
- * The straightforward rebuild, timed on `timed` reports spread evenly over the run (every report's
- * latency is still written, untimed); its cost per report depends only on the list's size.
- */
-function runReference(directory: Directory, timed: number): { msPerReport: number; servers: VpnServerModel[] } {
+/** The full ranking after every report, each timed, until the budget is spent or the run ends. */
+function runRebuildPerReport(directory: Directory, budgetMs: number): Timed {
   const records = decode(directory);
   let servers = [...records];
   collectGarbage();
-  const every = directory.reports.length / timed;
-  let next = 0;
-  let spent = 0;
-  let count = 0;
-  directory.reports.forEach((report, index) => {
+  let ms = 0;
+  let reports = 0;
+  for (const report of directory.reports) {
+    if (ms >= budgetMs) break;
     writeReport(records[report.server], report);
-    if (index < Math.round(next)) return;
-    next += every;
     const start = performance.now();
-    servers = recalculateStraightforward(servers) ?? servers;
-    spent += performance.now() - start;
-    count++;
-  });
-  return { msPerReport: spent / count, servers };
+    servers = apply(servers, new ServerRanking().rankAll(servers));
+    ms += performance.now() - start;
+    reports++;
+  }
+  return { ms, reports, servers };
+}
+
+/** Reports write their record as they come; the full ranking runs once at the end of each frame. */
+function runRebuildPerFrame(directory: Directory): Timed {
+  const records = decode(directory);
+  let servers = [...records];
+  const perFrame = Math.ceil(directory.reports.length / FRAMES_PER_RUN);
+  collectGarbage();
+  const start = performance.now();
+  for (let first = 0; first < directory.reports.length; first += perFrame) {
+    const end = Math.min(first + perFrame, directory.reports.length);
+    for (let i = first; i < end; i++) writeReport(records[directory.reports[i].server], directory.reports[i]);
+    servers = apply(servers, new ServerRanking().rankAll(servers));
+  }
+  return { ms: performance.now() - start, reports: directory.reports.length, servers };
 }
 
 function median(values: number[]): number {
@@ -161,15 +189,22 @@ function sameOutcome(a: VpnServerModel[], b: VpnServerModel[]): boolean {
   return a.every((record, i) => i === 0 || record.HostName === b[i].HostName);
 }
 
+const ns = (ms: number, reports: number) => {
+  const value = (ms * 1e6) / reports;
+  return value >= 1e6 ? `${(value / 1e6).toFixed(2)} ms` : value >= 1e3 ? `${(value / 1e3).toFixed(1)} µs` : `${value.toFixed(0)} ns`;
+};
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(2) : ms.toFixed(3));
-const fmtLong = (ms: number) => (ms < 10_000 ? `${fmt(ms)} ms` : ms < 3_600_000 ? `${(ms / 1000).toFixed(0)} s` : `${(ms / 3_600_000).toFixed(1)} h`);
+const times = (ratio: number) => `×${ratio >= 100 ? ratio.toFixed(0) : ratio.toFixed(1)}`;
 
 function main(): void {
   const directories = SIZES.map((n, index) => makeDirectory(n, 1000 + index));
-  for (const directory of directories) for (let i = 0; i < 3; i++) runOurs(directory);
-  runReference(directories[0], 50);
+  // Warm-up, untimed: every path compiled before anything is measured.
+  for (const directory of directories) runOurs(directory);
+  runRebuildPerFrame(directories[0]);
+  runRebuildPerReport(directories[0], 200);
 
-  const ours: number[] = [];
+  let failed = false;
+  const perReport: number[] = [];
   for (const [index, n] of SIZES.entries()) {
     const directory = directories[index];
     const total = directory.reports.length;
@@ -178,27 +213,39 @@ function main(): void {
     while (runs.length < wanted) runs.push(runOurs(directory));
     const ourMs = median(runs.map((run) => run.ms));
     const rankAllMs = median(runs.map((run) => run.rankAllMs));
-    ours.push(ourMs);
+    perReport.push(ourMs / total);
 
-    // A small sample first, to decide how many reports the whole benchmark can afford to time.
-    const first = runReference(directory, MIN_SAMPLE);
-    const affordable = Math.floor(REFERENCE_SAMPLE_MS / first.msPerReport);
-    const timed = first.msPerReport * total <= REFERENCE_FULL_RUN_MS ? total : Math.max(MIN_SAMPLE, affordable);
-    const reference = timed === MIN_SAMPLE ? first : runReference(directory, timed);
-    const referenceMs = reference.msPerReport * total;
-    const how = timed === total ? `all ${total} reports timed` : `extrapolated from ${timed} of ${total} reports`;
-    const check = timed === total ? (sameOutcome(runs[0].servers, reference.servers) ? ', same final list' : ', FINAL LISTS DIFFER') : '';
+    const frameRuns = Array.from({ length: FRAME_RUNS }, () => runRebuildPerFrame(directory));
+    const frameMs = median(frameRuns.map((run) => run.ms));
+    const everyReport = runRebuildPerReport(directory, PER_REPORT_BUDGET_MS);
 
+    const checks = [sameOutcome(runs[0].servers, frameRuns[0].servers)];
+    if (everyReport.reports === total) checks.push(sameOutcome(runs[0].servers, everyReport.servers));
+    const same = checks.every(Boolean);
+    failed ||= !same;
+
+    console.log(`n=${n}, ${total} reports:`);
     console.log(
-      `n=${n}: ours ${fmt(ourMs)} ms (rankAll once ${fmt(rankAllMs)} ms + ${total} reports ` +
-        `${(((ourMs - rankAllMs) * 1e6) / total).toFixed(0)} ns each, median of ${runs.length}); ` +
-        `reference ${fmtLong(referenceMs)} (${fmt(reference.msPerReport)} ms per report, ${how})${check} ` +
-        `→ speed-up ×${(referenceMs / ourMs).toFixed(0)}`,
+      `  ours:                       ${ns(ourMs, total)} per report (${fmt(ourMs)} ms for the run: one full ranking ${fmt(rankAllMs)} ms, ` +
+        `then ${ns(ourMs - rankAllMs, total - 1)} per step; median of ${runs.length} runs)`,
     );
+    console.log(
+      `  rebuild per frame:          ${ns(frameMs, total)} per report (${fmt(frameMs)} ms for the run, ${FRAMES_PER_RUN} rebuilds of ` +
+        `${fmt(frameMs / FRAMES_PER_RUN)} ms; median of ${FRAME_RUNS} runs)  → ours ${times(frameMs / ourMs)} faster`,
+    );
+    console.log(
+      `  rebuild per report:         ${ns(everyReport.ms, everyReport.reports)} per report (` +
+        (everyReport.reports === total ? `whole run, ${fmt(everyReport.ms)} ms` : `every one of the first ${everyReport.reports} reports timed; the run stopped at its ${PER_REPORT_BUDGET_MS / 1000} s budget`) +
+        `)  → ours ${times(everyReport.ms / everyReport.reports / (ourMs / total))} faster per report`,
+    );
+    console.log(`  final lists: ${same ? 'the same' : 'DIFFER'} (${checks.length === 2 ? 'all three runs' : 'ours and per frame'})`);
   }
-  const growth = ours[ours.length - 1] / ours[0];
-  const linear = SIZES[SIZES.length - 1] / SIZES[0];
-  console.log(`ours ${SIZES[0] / 1000}k→${SIZES[SIZES.length - 1] / 1000}k: ×${growth.toFixed(1)} (linear would be ×${linear})`);
+  const growth = perReport[perReport.length - 1] / perReport[0];
+  console.log(
+    `ours per report, ${SIZES[0] / 1000}k→${SIZES[SIZES.length - 1] / 1000}k: ${times(growth)} ` +
+      `(cost that does not grow with the list would be ×1; the rebuilds grow at least ×${SIZES[SIZES.length - 1] / SIZES[0]})`,
+  );
+  if (failed) process.exitCode = 1;
 }
 
 main();

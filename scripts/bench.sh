@@ -1,11 +1,24 @@
 #!/usr/bin/env bash
-# npm run bench: every benchmark in bench/, each printing its figures as ratios.
+# npm run bench: every benchmark in bench/, each printing its figures as ratios against a reference
+# measured in the same run. `npm run bench -- ranking scale` runs only the benchmarks named.
+# The app is built first: the host serves dist/, and the pages use the flags the build renders.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh all || exit 1
+npm run build --silent || exit 1
+
+if [ $# -gt 0 ]; then
+  benches=()
+  for name in "$@"; do benches+=("bench/$name.bench.ts"); done
+else
+  benches=(bench/*.bench.ts)
+fi
+
 status=0
-for bench in bench/*.bench.ts; do
+for bench in "${benches[@]}"; do
   echo "== $bench"
-  npx tsx "$bench" || status=1
+  started=$SECONDS
+  npx tsx "$bench" || { echo "== $bench FAILED"; status=1; }
+  echo "== $bench took $((SECONDS - started)) s"
 done
 exit $status
