@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+
+/** What the page did, in milliseconds since its navigation started (undefined: not yet). */
+export interface PageTimeline {
+  /** The page asked the host for its first probes: the list is decoded and in the view-model. */
+  firstProbeAt?: number;
+  /** The first server row was drawn. */
+  listShownAt?: number;
+  /** The first row marked as the best choice was drawn. */
+  bestShownAt?: number;
+  /** Probes the page asked for, and summaries (a probe's last report) it received. */
+  probesAsked: number;
+  summaries: number;
+  /** The last summary arrived, once every probe asked for has one. */
+  probesDoneAt?: number;
+  /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones). */
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+declare global {
+  interface Window {
+    __pageTimeline: PageTimeline;
+  }
+}
+
+/**
+ * Runs in the page before the app, kept as page source text so no transpiler helper slips in.
+ * Watches the bridge's frames (the page's probe requests, the host's probe reports), the rows as
+ * they are drawn, and long tasks. Only the small "ping" event frames are scanned, by their
+ * opening, so the watching costs the page next to nothing.
+ */
+const WATCH_PAGE = `(() => {
+  const timeline = { probesAsked: 0, summaries: 0, longTasks: 0, longestTaskMs: 0 };
+  window.__pageTimeline = timeline;
+  const PING_EVENT = '{"channel":"ping","event":';
+  const SUMMARY = '"kind":"summary"';
+  const countIn = (text, part) => {
+    let count = 0;
+    for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
+    return count;
+  };
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.startsWith(PING_EVENT)) return;
+        timeline.summaries += countIn(event.data, SUMMARY);
+        if (timeline.probesAsked > 0 && timeline.summaries >= timeline.probesAsked && timeline.probesDoneAt === undefined) {
+          timeline.probesDoneAt = performance.now();
+        }
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"channel":"ping"') && data.includes('"method":"start"')) {
+        const args = JSON.parse(data).args ?? {};
+        timeline.probesAsked += Array.isArray(args.addresses) ? args.addresses.length : 1;
+        timeline.firstProbeAt ??= performance.now();
+      }
+      super.send(data);
+    }
+  };
+  const look = () => {
+    if (timeline.listShownAt === undefined && document.querySelector('[data-testid="server-row"]')) timeline.listShownAt = performance.now();
+    if (timeline.bestShownAt === undefined && document.querySelector('[data-testid="server-row"][data-best]')) timeline.bestShownAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      timeline.longTasks++;
+      timeline.longestTaskMs = Math.max(timeline.longestTaskMs, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** Installs the watcher; call before the page navigates. */
+export async function watchPage(page: Page): Promise<void> {
+  await page.addInitScript({ content: WATCH_PAGE });
+}
+
+export function readTimeline(page: Page): Promise<PageTimeline> {
+  return page.evaluate(() => ({ ...window.__pageTimeline }));
+}
+
+/** Resolves with the timeline once every probe the page asked for has ended. */
+export async function untilProbesDone(page: Page, timeoutMs: number): Promise<PageTimeline> {
+  await page.waitForFunction(() => window.__pageTimeline?.probesDoneAt !== undefined, undefined, { timeout: timeoutMs, polling: 100 });
+  // Long-task entries come after their task: one more task lets the last one in.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return readTimeline(page);
+}
