@@ -3,16 +3,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
+import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
 import { SystemProgramError, type SystemPrograms } from './system_programs';
 import { createVpnService } from './vpn/create_vpn_service';
 
 const EXIT_BAD_SETTINGS = 2;
 const EXIT_FAILED = 1;
+const PASTE_HINT = 'Paste this address into your browser\'s address bar; do not pass it to a browser command, where other users of this machine can read it.';
 
 function settingsOrExit(): HostSettings {
   try {
-    return readSettings(process.env);
+    return readSettings(withSettingsFile(process.env));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`${error.message}\n`);
@@ -43,7 +45,8 @@ async function main(): Promise<void> {
     await vpnService.close();
     throw error;
   });
-  process.stdout.write(`VPN Torvanel is running at ${host.url}\n`);
+  // Given to a browser command, the address (and its token) would show in every user's process list.
+  process.stdout.write(`VPN Torvanel is running at ${host.url}\n${PASTE_HINT}\n`);
 
   let stopping = false;
   const shutDown = async () => {
