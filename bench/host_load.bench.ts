@@ -77,7 +77,7 @@ function until(what: string, holds: () => boolean, limitMs: number): Promise<voi
 // ---- the pages' process ----
 
 async function runPages(order: PagesOrder): Promise<void> {
-  const bridges = Array.from({ length: order.pages }, () => new HostBridge(order.wsUrl, order.token, WebSocket));
+  const bridges = Array.from({ length: order.pages }, () => new HostBridge(order.wsUrl, { token: order.token }, WebSocket));
   const stages = bridges.map(() => new SequenceRecorder());
   const statuses = bridges.map(() => new SequenceRecorder());
   const lastStage: string[] = bridges.map(() => '');

@@ -1,14 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_PATH, Channels, TOKEN_PARAM } from '../src/contract';
+import { BRIDGE_PATH, Channels, hostKeyOf, TOKEN_PARAM } from '../src/contract';
 import { BridgeServer } from './bridge/bridge_server';
 import type { ChannelHandler } from './bridge/channel';
 import { EventChannel } from './bridge/event_channel';
 import { ConnectionGuard, DEFAULT_CONNECTION_LIMITS, serverTimeOptions, type ConnectionLimits } from './connection_guard';
 import { hostChannel } from './bridge/host_channel';
+import { LaunchSession } from './bridge/launch_session';
 import { isAcceptableToken, makeLaunchToken } from './bridge/launch_token';
 import { vpnControlChannel } from './bridge/vpn_control_channel';
-import { answerText, type HttpRoute } from './http_route';
+import { answerText, isOriginForm, type HttpRoute } from './http_route';
+import { applySecurityHeaders } from './security_headers';
+import { sessionRoute } from './session_route';
 import { toAppSettings, type HostSettings } from './settings';
 import { staticFilesRoute } from './static_files';
 import type { VpnService } from './vpn/vpn_service';
@@ -72,9 +75,14 @@ function builtInChannels(vpnService: VpnService, appSettingsChannel: ChannelHand
 function requestHandler(allowedHosts: readonly string[], routes: HttpRoute[]) {
   return async (req: IncomingMessage, res: ServerResponse) => {
     try {
+      applySecurityHeaders(res, allowedHosts);
       // A foreign Host is a page of some other site reaching us through a rebound DNS name.
       if (!allowedHosts.includes(req.headers.host ?? '')) {
         answerText(res, 421, 'unknown host name\n');
+        return;
+      }
+      if (!isOriginForm(req.url)) {
+        answerText(res, 400, 'the request target must be a path\n');
         return;
       }
       for (const route of routes) {
@@ -101,16 +109,22 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const port = await listen(server, options.settings.port);
   const allowedHosts = [`${BIND_ADDRESS}:${port}`, `localhost:${port}`];
   const origin = `http://${allowedHosts[0]}`;
-  const builtIn = builtInChannels(options.vpnService, hostChannel(toAppSettings(options.settings, port)));
+  const session = new LaunchSession(port);
+  const hostKey = await hostKeyOf(token);
+  const builtIn = builtInChannels(
+    options.vpnService,
+    hostChannel(toAppSettings(options.settings, port), { hostKey, issueCode: () => session.issueCode() }),
+  );
   const bridge = new BridgeServer({
-    token,
+    keys: { token, hostKey },
+    carriesSession: (req) => session.carriedBy(req),
     allowedOrigins: allowedHosts.map((host) => `http://${host}`),
     allowedHosts,
     channels: new Map([...builtIn.channels, ...extraChannels]),
     firstFrameTimeMs: limits.firstFrameTimeMs,
     onAdmitted: (socket) => guard.admit(socket),
   });
-  const routes = [...(options.routes ?? [])];
+  const routes = [sessionRoute(session), ...(options.routes ?? [])];
   if (options.staticDir !== undefined) routes.push(staticFilesRoute(options.staticDir));
   server.on('request', requestHandler(allowedHosts, routes));
   server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));

@@ -107,7 +107,6 @@ export function staticFilesRoute(root: string): HttpRoute {
       'Content-Type': contentTypeOf(file),
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
     else await pipeline(createReadStream(file), res);

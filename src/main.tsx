@@ -4,7 +4,10 @@ import { provideAppServices } from './core/app_services';
 import { chooseAppLocale } from './globals';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import type { Platform } from './platform/platform';
+import { NeedsOpeningError } from './platform/bridge/host_bridge';
+import { showHowToOpen } from './platform/bridge/how_to_open';
 import { startPlatform } from './platform/start_platform';
+import './styles/page.css';
 
 function screenSizeKnown(): Promise<void> {
   return new Promise((resolve) => {
@@ -48,7 +51,8 @@ async function main(): Promise<void> {
   try {
     platform = await startPlatform();
   } catch (error) {
-    showStartFailure(rootElement, error);
+    if (error instanceof NeedsOpeningError) showHowToOpen(error.reason);
+    else showStartFailure(rootElement, error);
     return;
   }
   await screenSizeKnown();

@@ -1,27 +1,23 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import {
-  BRIDGE_PATH,
-  CLOSE_FORBIDDEN_ORIGIN,
-  CLOSE_UNAUTHORIZED,
-  TOKEN_PARAM,
-  type BridgeCall,
-  type BridgeReply,
-} from '../../src/contract';
+import { BRIDGE_PATH, CLOSE_FORBIDDEN_ORIGIN, CLOSE_UNAUTHORIZED, type BridgeCall, type BridgeReply } from '../../src/contract';
+import { isOriginForm } from '../http_route';
 import type { BridgeConnection, ChannelHandler } from './channel';
-import { tokensMatch } from './launch_token';
+import { PageHandshake, type LaunchKeys } from './page_handshake';
 
 export interface BridgeServerOptions {
-  token: string;
+  keys: LaunchKeys;
+  /** Whether the upgrade request carries this launch's session cookie. */
+  carriesSession(req: IncomingMessage): boolean;
   /** Origins a browser page may connect from; a client that sends no Origin needs only the token. */
   allowedOrigins: readonly string[];
   /** Host headers the host answers to, so a rebound DNS name reaches no socket at all. */
   allowedHosts: readonly string[];
   channels: ReadonlyMap<string, ChannelHandler>;
-  /** How long an admitted socket may stay silent before its first frame; then it is dropped. */
+  /** How long an upgraded socket may stay silent before its first frame (the page's challenge); then it is dropped. */
   firstFrameTimeMs: number;
-  /** Told of each socket that has proved the token, so the connection caps stop counting it as a stranger. */
+  /** Told of each socket admitted by the opening exchange, so the connection caps stop counting it as a stranger. */
   onAdmitted?: (socket: Duplex) => void;
 }
 
@@ -35,15 +31,19 @@ interface Refusal {
   reason: string;
 }
 
-function parseCall(data: RawData): BridgeCall | null {
+function parseObject(data: RawData): Record<string, unknown> | null {
   let frame: unknown;
   try {
     frame = JSON.parse(data.toString());
   } catch {
     return null;
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
-  const { id, channel, method, args } = frame as Record<string, unknown>;
+  return typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+}
+
+function parseCall(frame: Record<string, unknown> | null): BridgeCall | null {
+  if (frame === null) return null;
+  const { id, channel, method, args } = frame;
   if (!Number.isSafeInteger(id) || typeof channel !== 'string' || typeof method !== 'string') return null;
   return { id: id as number, channel, method, args };
 }
@@ -85,8 +85,9 @@ class SocketConnection implements BridgeConnection {
 }
 
 /**
- * The host's end of the page bridge: admits WebSocket connections that carry the launch token and
- * come from the host's own pages, and answers their calls with the channel handlers.
+ * The host's end of the page bridge: takes WebSocket connections from the host's own pages, proves
+ * itself to each and admits those that prove they hold the launch token (or carry the launch's
+ * session cookie), and answers their calls with the channel handlers.
  */
 export class BridgeServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -102,21 +103,20 @@ export class BridgeServer {
       refuseUpgrade(socket, '421 Misdirected Request');
       return;
     }
-    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (target.pathname !== BRIDGE_PATH) {
+    if (!isOriginForm(req.url)) {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== BRIDGE_PATH) {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       this.track(ws);
       // Refused sockets are upgraded first, so the page learns why through the close code.
-      const refusal = this.refusalOf(req, target);
-      if (refusal) {
-        ws.close(refusal.code, refusal.reason);
-      } else {
-        this._options.onAdmitted?.(socket);
-        this.admit(ws);
-      }
+      const refusal = this.refusalOf(req);
+      if (refusal) ws.close(refusal.code, refusal.reason);
+      else this.serve(ws, socket, new PageHandshake(this._options.keys, this._options.carriesSession(req)));
     });
   }
 
@@ -126,14 +126,10 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private refusalOf(req: IncomingMessage, target: URL): Refusal | null {
+  private refusalOf(req: IncomingMessage): Refusal | null {
     const origin = req.headers.origin;
     if (origin !== undefined && !this._options.allowedOrigins.includes(origin)) {
       return { code: CLOSE_FORBIDDEN_ORIGIN, reason: 'foreign origin refused' };
-    }
-    const offered = target.searchParams.getAll(TOKEN_PARAM);
-    if (offered.length !== 1 || !tokensMatch(this._options.token, offered[0])) {
-      return { code: CLOSE_UNAUTHORIZED, reason: 'missing or wrong token' };
     }
     return null;
   }
@@ -145,16 +141,31 @@ export class BridgeServer {
     ws.once('close', () => this._sockets.delete(ws));
   }
 
-  private admit(ws: WebSocket): void {
-    const connection = new SocketConnection(this._nextConnectionId++, ws);
-    // The page asks for its settings as soon as it connects; a socket that says nothing is not a page.
+  /** Frames are taken one after another, so calls sent right behind the page's proof wait for its check. */
+  private serve(ws: WebSocket, socket: Duplex, handshake: PageHandshake): void {
+    let connection: SocketConnection | undefined;
+    let turn = Promise.resolve();
+    // The page opens with its challenge at once; a socket that says nothing is not a page.
     const silence = setTimeout(() => ws.terminate(), this._options.firstFrameTimeMs);
     ws.once('message', () => clearTimeout(silence));
     ws.once('close', () => clearTimeout(silence));
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const call = parseCall(data);
-      if (call) void this.dispatch(connection, call);
+      const frame = isBinary ? null : parseObject(data);
+      turn = turn.then(async () => {
+        if (connection) {
+          const call = parseCall(frame);
+          if (call) void this.dispatch(connection, call);
+          return;
+        }
+        const step = await handshake.receive(frame);
+        if (step.send && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(step.send));
+        if (step.outcome === 'admitted') {
+          connection = new SocketConnection(this._nextConnectionId++, ws);
+          this._options.onAdmitted?.(socket);
+        } else if (step.outcome === 'refused' && ws.readyState === WebSocket.OPEN) {
+          ws.close(CLOSE_UNAUTHORIZED, 'missing or wrong token');
+        }
+      });
     });
   }
 

@@ -23,10 +23,13 @@ export interface BridgeEvent {
 }
 
 export const BRIDGE_PATH = '/bridge';
-/** Query parameter carrying the launch token on the bridge URL. */
+/** Fragment parameter carrying the launch token in the address the host prints. */
 export const TOKEN_PARAM = 'token';
+/** Where a one-use sign-in code (`?code=…`) is traded for the launch's session cookie. */
+export const SESSION_PATH = '/session';
+export const SESSION_CODE_PARAM = 'code';
 
-/** Close codes the host uses when it refuses a connection. */
+/** Close codes the host uses when it refuses a connection (the page's own is `CLOSE_HOST_UNPROVEN`). */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_FORBIDDEN_ORIGIN = 4403;
 
@@ -51,7 +54,11 @@ export interface StartArgs {
   password: string;
 }
 
-/** Settings the host hands to the page (`{channel: "host", method: "settings"}`). */
+/**
+ * Settings the host hands to the page (`{channel: "host", method: "settings"}`). The "host"
+ * channel also gives `hostKey` (the key it proves itself with, for a page that came in by cookie)
+ * and `sessionCode` (a one-use code for `SESSION_PATH`).
+ */
 export interface AppSettings {
   endpoint: string;
   apiToken: string;

@@ -1,5 +1,6 @@
 import type { AppSettings } from '../contract';
 import { hostBridgeFromLocation } from './bridge/host_bridge';
+import { showHowToOpen } from './bridge/how_to_open';
 import { capacitorDeviceServices } from './capacitor_device_services';
 import { HostHttpTransport } from './http_host';
 import { BridgePingUtility } from './ping_web';
@@ -9,6 +10,7 @@ import { VpnChannelsWeb } from './vpn_channels_web';
 /** The platform on a desktop: the VPN service, probes and the endpoint go through the host. */
 export async function createDesktopPlatform(): Promise<Platform> {
   const bridge = hostBridgeFromLocation();
+  bridge.onHostChanged(() => showHowToOpen('host-changed'));
   await bridge.ready();
   const settings = await bridge.call<AppSettings>('host', 'settings');
   return {

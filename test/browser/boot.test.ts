@@ -25,9 +25,9 @@ describe('start-up in a phone-sized Chromium', () => {
     expect(page.url()).not.toContain('token=');
   });
 
-  it('refuses to start without the launch token and says why', async () => {
+  it('without the launch token or its session, says how to open the app', async () => {
     const page = await openPhonePage(browser, host.origin + '/');
-    await page.locator('.start-failure').waitFor();
-    expect(await page.locator('.start-failure').textContent()).toMatch(/could not reach its platform host/);
+    await page.getByRole('heading', { name: 'How to open VPN Torvanel' }).waitFor();
+    expect(await page.getByTestId('home-title').count()).toBe(0);
   });
 });

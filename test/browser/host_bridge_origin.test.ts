@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../src/contract';
 import { launchBrowser } from '../support/browser_fixture';
 import { startTestHost, type TestHost } from '../support/host_fixture';
 
@@ -26,20 +27,38 @@ afterAll(async () => {
   await rm(staticDir, { recursive: true, force: true });
 });
 
-/** Opens a bridge socket from inside the page and reports how it ended, or the answer to "stage". */
-function tryBridge(page: Page, wsUrl: string): Promise<unknown> {
-  return page.evaluate(
-    (url) =>
-      new Promise((resolve) => {
+/**
+ * Opens a bridge socket from inside the page, goes through the opening exchange with the proof
+ * computed here, and reports how it ended, or the answer to "stage".
+ */
+async function tryBridge(page: Page, wsUrl: string, token: string): Promise<unknown> {
+  const hello = makeChallenge();
+  const first = await page.evaluate(
+    ([url, challenge]) =>
+      new Promise<Record<string, unknown>>((resolve) => {
         const socket = new WebSocket(url);
-        socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel: 'vpnControl', method: 'stage' }));
+        (window as unknown as { bridgeSocket: WebSocket }).bridgeSocket = socket;
+        socket.onopen = () => socket.send(JSON.stringify({ hello: challenge }));
+        socket.onmessage = (event) => resolve(JSON.parse(event.data as string) as Record<string, unknown>);
+        socket.onclose = (event) => resolve({ code: event.code, reason: event.reason });
+      }),
+    [wsUrl, hello] as const,
+  );
+  if (typeof first.challenge !== 'string') return first;
+  expect(first.hostProof).toBe(await hostProofOf(await hostKeyOf(token), hello));
+  return page.evaluate(
+    (pageProof) =>
+      new Promise((resolve) => {
+        const socket = (window as unknown as { bridgeSocket: WebSocket }).bridgeSocket;
         socket.onmessage = (event) => {
           resolve({ answer: JSON.parse(event.data as string) });
           socket.close();
         };
         socket.onclose = (event) => resolve({ code: event.code, reason: event.reason });
+        socket.send(JSON.stringify({ pageProof }));
+        socket.send(JSON.stringify({ id: 1, channel: 'vpnControl', method: 'stage' }));
       }),
-    wsUrl,
+    await pageProofOf(token, first.challenge),
   );
 }
 
@@ -48,15 +67,16 @@ describe('the bridge seen from Chromium', () => {
     for (const origin of [ours.origin, `http://localhost:${ours.host.port}`]) {
       const page = await browser.newPage();
       await page.goto(`${origin}/`);
-      expect(await tryBridge(page, `${ours.wsUrl}?token=${ours.token}`)).toEqual({ answer: { id: 1, result: 'disconnected' } });
+      expect(await tryBridge(page, ours.wsUrl, ours.token)).toEqual({ answer: { id: 1, result: 'disconnected' } });
       await page.close();
     }
   });
 
   it('refuses a page of another origin even with the right token', async () => {
-    const page = await browser.newPage();
+    // Another site's page has no content policy keeping it from our bridge; only our Origin check does.
+    const page = await browser.newPage({ bypassCSP: true });
     await page.goto(`${foreign.origin}/`);
-    expect(await tryBridge(page, `${ours.wsUrl}?token=${ours.token}`)).toEqual({ code: 4403, reason: 'foreign origin refused' });
+    expect(await tryBridge(page, ours.wsUrl, ours.token)).toEqual({ code: 4403, reason: 'foreign origin refused' });
     await page.close();
   });
 });

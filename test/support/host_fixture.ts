@@ -63,7 +63,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     token: host.token,
     origin: `http://127.0.0.1:${host.port}`,
     connectBridge(bridgeOptions) {
-      const bridge = new HostBridge(wsUrl, host.token, WebSocket, bridgeOptions);
+      const bridge = new HostBridge(wsUrl, { token: host.token }, WebSocket, bridgeOptions);
       bridges.push(bridge);
       return bridge;
     },

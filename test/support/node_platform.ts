@@ -49,7 +49,7 @@ const nothing = async () => undefined;
 
 /** The desktop platform as a page has it, built in Node: everything device-side goes over the host's bridge. */
 export async function connectNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
-  const bridge = new HostBridge(options.wsUrl, options.token, WebSocket, options.bridge);
+  const bridge = new HostBridge(options.wsUrl, { token: options.token }, WebSocket, options.bridge);
   try {
     await bridge.ready();
     const settings = await bridge.call<AppSettings>(Channels.host, 'settings');

@@ -1,8 +1,11 @@
 import { WebSocket } from 'ws';
+import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../src/contract';
 
 export interface RawBridgeOptions {
   /** Sent as the Origin header; none by default, like a non-browser client. */
   origin?: string;
+  /** Sent as the Cookie header. */
+  cookie?: string;
 }
 
 /** A bridge client that speaks frames directly, to see exactly what the host sends and does. */
@@ -17,7 +20,10 @@ export class RawBridge {
   constructor(
     url: string,
     options: RawBridgeOptions = {},
-    readonly socket = new WebSocket(url, options.origin === undefined ? {} : { origin: options.origin }),
+    readonly socket = new WebSocket(url, {
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      ...(options.cookie === undefined ? {} : { headers: { Cookie: options.cookie } }),
+    }),
   ) {
     this.opened = new Promise((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -36,10 +42,32 @@ export class RawBridge {
     });
   }
 
+  /**
+   * Connects and goes through the opening exchange as the page does: checks the host's proof,
+   * then answers with the token's proof (or with none, leaning on `options.cookie`). Frames of
+   * the exchange are not kept in `frames`.
+   */
   static connect(wsUrl: string, token: string | undefined, options?: RawBridgeOptions): RawBridge {
-    const url = new URL(wsUrl);
-    if (token !== undefined) url.searchParams.set('token', token);
-    return new RawBridge(url.href, options);
+    const bridge = new RawBridge(wsUrl, options);
+    bridge.admitted = bridge.openingExchange(token);
+    bridge.admitted.catch(() => {});
+    return bridge;
+  }
+
+  /** Settles once the page's proof is sent. */
+  admitted: Promise<void> = Promise.resolve();
+  /** Whether the host's answer proved it holds the token the exchange was made with. */
+  hostProven = false;
+
+  private async openingExchange(token: string | undefined): Promise<void> {
+    await this.opened;
+    const hello = makeChallenge();
+    this.sendText(JSON.stringify({ hello }));
+    const answer = await this.next((frame) => 'hostProof' in frame);
+    this.frames.splice(this.frames.indexOf(answer), 1);
+    this.hostProven = token !== undefined && answer.hostProof === (await hostProofOf(await hostKeyOf(token), hello));
+    const pageProof = token === undefined ? null : await pageProofOf(token, answer.challenge as string);
+    this.sendText(JSON.stringify({ pageProof }));
   }
 
   sendText(text: string): void {
@@ -48,7 +76,7 @@ export class RawBridge {
 
   /** Sends a call and waits for its reply. */
   async call(channel: string, method: string, args?: unknown): Promise<Record<string, unknown>> {
-    await this.opened;
+    await this.admitted;
     const id = this._nextId++;
     this.sendText(JSON.stringify({ id, channel, method, args }));
     return this.next((frame) => frame.id === id);

@@ -1,9 +1,16 @@
 import {
   BRIDGE_PATH,
   CLOSE_FORBIDDEN_ORIGIN,
+  CLOSE_HOST_UNPROVEN,
   CLOSE_UNAUTHORIZED,
   Channels,
+  hostKeyOf,
+  hostProofOf,
   LISTEN,
+  makeChallenge,
+  pageProofOf,
+  SESSION_CODE_PARAM,
+  SESSION_PATH,
   TOKEN_PARAM,
   type BridgeCall,
 } from '../../contract';
@@ -34,6 +41,33 @@ export interface HostBridgeOptions {
 }
 
 export const NOT_CONNECTED_MESSAGE = 'host bridge is not connected';
+export const HOST_CHANGED_MESSAGE = 'the host at this address is not the one this page was opened from';
+
+/** Why the page cannot reach its host until the user opens the host's address anew. */
+export type OpeningReason = 'no-session' | 'host-changed';
+
+export class NeedsOpeningError extends Error {
+  override name = 'NeedsOpeningError';
+  constructor(
+    readonly reason: OpeningReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the page proves itself with, and checks the host against. */
+export interface BridgeCredentials {
+  /** The launch token, when the page was opened with it. */
+  token?: string;
+  /**
+   * The key the host proves itself with: derived from the token, or learned from the host on the
+   * first connection of a page that came in by its session cookie.
+   */
+  hostKey?: string;
+  /** Told the host key once the page has it, so a reload of the tab can check the host too. */
+  onHostKey?(hostKey: string): void;
+}
 
 /**
  * Channels whose events need a "listen" call first. Other channels (a probe's reports) address
@@ -84,15 +118,21 @@ export class HostBridge implements ReconnectingBridgeClient {
   private _nextId = 1;
   private _retryDelayMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _hostKey: Promise<string> | undefined;
+  private _hostChanged = false;
+  private readonly _hostChangedListeners = new Set<() => void>();
 
   constructor(
     private readonly _url: string,
-    private readonly _token: string,
+    private readonly _credentials: BridgeCredentials,
     private readonly _Socket: BridgeSocketConstructor,
     options: HostBridgeOptions = {},
   ) {
     this._options = { ...DEFAULTS, ...options };
     this._retryDelayMs = this._options.firstRetryDelayMs;
+    const { token, hostKey } = _credentials;
+    if (hostKey !== undefined) this._hostKey = Promise.resolve(hostKey);
+    else if (token !== undefined) this._hostKey = hostKeyOf(token);
     this._ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => this._settleReady?.(new Error(`host bridge did not connect within ${this._options.readyTimeoutMs} ms`)),
@@ -148,6 +188,20 @@ export class HostBridge implements ReconnectingBridgeClient {
     };
   }
 
+  /** True once a host failed to prove it is this page's host; the bridge then stays down. */
+  get hostChanged(): boolean {
+    return this._hostChanged;
+  }
+
+  /** Runs once, when a host at the page's address fails to prove it is the host the page came from. */
+  onHostChanged(listener: () => void): () => void {
+    const entry = () => listener();
+    this._hostChangedListeners.add(entry);
+    return () => {
+      this._hostChangedListeners.delete(entry);
+    };
+  }
+
   /** Disconnects for good. */
   close(): void {
     this._closed = true;
@@ -159,21 +213,28 @@ export class HostBridge implements ReconnectingBridgeClient {
   }
 
   private connect(): void {
-    const url = new URL(this._url);
-    url.searchParams.set(TOKEN_PARAM, this._token);
     let socket: BridgeSocket;
+    // Nothing secret in the address: whoever answers there has to prove itself first.
     try {
-      socket = new this._Socket(url.href);
+      socket = new this._Socket(this._url);
     } catch {
       this.retryLater();
       return;
     }
     this._socket = socket;
+    const challenge = makeChallenge();
+    let hostProven = false;
     socket.onopen = () => {
-      if (socket === this._socket) this.confirmAdmission(socket);
+      if (socket === this._socket) socket.send(JSON.stringify({ hello: challenge }));
     };
     socket.onmessage = (event) => {
-      if (socket === this._socket) this.received(event.data);
+      if (socket !== this._socket) return;
+      if (hostProven) {
+        this.received(event.data);
+        return;
+      }
+      hostProven = true;
+      void this.answerHost(socket, challenge, parseFrame(event.data));
     };
     socket.onclose = (event) => {
       if (socket === this._socket) this.dropped(event);
@@ -183,16 +244,55 @@ export class HostBridge implements ReconnectingBridgeClient {
   }
 
   /**
+   * The host's first frame must prove it holds this launch's key; only then does the page answer
+   * the host's challenge. A page without the key yet (it came in by cookie) takes the host that
+   * served it and learns the key from it, once admitted.
+   */
+  private async answerHost(socket: BridgeSocket, challenge: string, frame: Record<string, unknown> | null): Promise<void> {
+    const expected = this._hostKey === undefined ? undefined : await hostProofOf(await this._hostKey, challenge);
+    if (socket !== this._socket) return;
+    if (frame === null || typeof frame.challenge !== 'string' || (expected !== undefined && frame.hostProof !== expected)) {
+      this.hostUnproven(socket);
+      return;
+    }
+    const { token } = this._credentials;
+    const pageProof = token === undefined ? null : await pageProofOf(token, frame.challenge);
+    if (socket !== this._socket) return;
+    socket.send(JSON.stringify({ pageProof }));
+    this.confirmAdmission(socket);
+  }
+
+  /**
    * A refused socket opens too (the host gives its reason in the close that follows), so the
    * connection counts as up only once the host has answered a first call.
    */
   private confirmAdmission(socket: BridgeSocket): void {
-    this.request(socket, Channels.host, 'settings').then(
-      () => {
-        if (socket === this._socket) this.opened();
-      },
-      () => {},
-    );
+    this.request(socket, Channels.host, 'settings')
+      .then(() => this.learnHostKey(socket))
+      .then(
+        () => {
+          if (socket === this._socket) this.opened();
+        },
+        () => {},
+      );
+  }
+
+  private async learnHostKey(socket: BridgeSocket): Promise<void> {
+    if (this._hostKey !== undefined) return;
+    const hostKey = await this.request(socket, Channels.host, 'hostKey');
+    if (typeof hostKey !== 'string') throw new TypeError('the host gave no host key');
+    this._hostKey = Promise.resolve(hostKey);
+    this._credentials.onHostKey?.(hostKey);
+  }
+
+  private hostUnproven(socket: BridgeSocket): void {
+    this._hostChanged = true;
+    this._closed = true;
+    clearTimeout(this._retryTimer);
+    this.forgetSocket();
+    socket.close(CLOSE_HOST_UNPROVEN, 'host could not prove itself');
+    this._settleReady?.(new NeedsOpeningError('host-changed', HOST_CHANGED_MESSAGE));
+    for (const listener of [...this._hostChangedListeners]) callIsolated(listener);
   }
 
   private request(socket: BridgeSocket, channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -222,7 +322,9 @@ export class HostBridge implements ReconnectingBridgeClient {
 
   private dropped(event: { code: number; reason: string }): void {
     this.forgetSocket();
-    if (event.code === CLOSE_UNAUTHORIZED || event.code === CLOSE_FORBIDDEN_ORIGIN) {
+    if (event.code === CLOSE_UNAUTHORIZED && this._credentials.token === undefined) {
+      this._settleReady?.(new NeedsOpeningError('no-session', `host bridge refused the connection: ${event.reason}`));
+    } else if (event.code === CLOSE_UNAUTHORIZED || event.code === CLOSE_FORBIDDEN_ORIGIN) {
       this._settleReady?.(new Error(`host bridge refused the connection: ${event.reason}`));
     }
     this.retryLater();
@@ -265,28 +367,45 @@ export class HostBridge implements ReconnectingBridgeClient {
   }
 }
 
-const TOKEN_STORAGE_KEY = 'torvanel.bridgeToken';
+const CREDENTIALS_STORAGE_KEY = 'torvanel.bridge';
 
-/** Session storage can be switched off; the bridge then just cannot survive a reload. */
-function sessionValue(write?: string): string | null {
+/** Session storage can be switched off; the bridge then just cannot check the host after a reload. */
+function storedCredentials(write?: BridgeCredentials): BridgeCredentials {
   try {
-    if (write !== undefined) sessionStorage.setItem(TOKEN_STORAGE_KEY, write);
-    return sessionStorage.getItem(TOKEN_STORAGE_KEY);
+    if (write !== undefined) sessionStorage.setItem(CREDENTIALS_STORAGE_KEY, JSON.stringify(write));
+    const stored: unknown = JSON.parse(sessionStorage.getItem(CREDENTIALS_STORAGE_KEY) ?? '{}');
+    if (typeof stored !== 'object' || stored === null) return {};
+    const { token, hostKey } = stored as Record<string, unknown>;
+    return { ...(typeof token === 'string' ? { token } : {}), ...(typeof hostKey === 'string' ? { hostKey } : {}) };
   } catch {
-    return write ?? null;
+    return write ?? {};
   }
 }
 
+/** Trades a one-use code from the authenticated bridge for this launch's session cookie. */
+async function signIn(bridge: HostBridge): Promise<void> {
+  await bridge.ready();
+  const code = await bridge.call<string>(Channels.host, 'sessionCode');
+  await fetch(`${SESSION_PATH}?${SESSION_CODE_PARAM}=${encodeURIComponent(code)}`, { credentials: 'same-origin', redirect: 'manual' });
+}
+
 /**
- * The bridge of a page the host served: the token comes from the address's fragment on the first
- * load (and is then kept for this tab only and taken out of the visible address), later from the
- * tab's session storage.
+ * The bridge of a page the host served. The first load has the token in the address's fragment:
+ * it is kept for this tab only, taken out of the visible address, and traded for the launch's
+ * session cookie, so other tabs of this browser come in by the cookie alone. A page without the
+ * token learns the host's key on its first connection and keeps it for reloads of its tab.
  */
 export function hostBridgeFromLocation(): HostBridge {
   const fromFragment = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM);
   if (fromFragment) history.replaceState(history.state, '', location.pathname + location.search);
-  const token = fromFragment ? sessionValue(fromFragment) : sessionValue();
-  if (!token) throw new Error('no host bridge token: open the address the host printed');
+  const credentials = fromFragment ? storedCredentials({ token: fromFragment }) : storedCredentials();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new HostBridge(`${scheme}//${location.host}${BRIDGE_PATH}`, token, WebSocket);
+  const bridge = new HostBridge(
+    `${scheme}//${location.host}${BRIDGE_PATH}`,
+    { ...credentials, onHostKey: (hostKey) => storedCredentials({ ...credentials, hostKey }) },
+    WebSocket,
+  );
+  // Without the cookie other tabs would need the token; the page works without it all the same.
+  if (fromFragment) signIn(bridge).catch(() => {});
+  return bridge;
 }

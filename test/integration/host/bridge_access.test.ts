@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,11 +101,6 @@ describe('bridge access control', () => {
     expect(service.calls).toEqual([]);
   });
 
-  it('refuses a token given twice', async () => {
-    const bridge = new RawBridge(`${testHost.wsUrl}?token=${testHost.token}&token=${testHost.token}`);
-    expect(await bridge.closed).toEqual({ code: CLOSE_UNAUTHORIZED, reason: 'missing or wrong token' });
-  });
-
   it.each([
     ['no Origin (a non-browser client)', undefined],
     ['the host page on 127.0.0.1', 'ORIGIN'],
@@ -131,9 +127,8 @@ describe('bridge access control', () => {
     }
   });
 
-  it('refuses the upgrade when the Host is another name (DNS rebinding), even with the token', async () => {
+  it('refuses the upgrade when the Host is another name (DNS rebinding)', async () => {
     const url = new URL(testHost.wsUrl);
-    url.searchParams.set('token', testHost.token);
     const socket = new WebSocket(url.href, { headers: { Host: `evil.example:${testHost.host.port}` } });
     await expect(new RawBridge(url.href, {}, socket).opened).rejects.toThrow(/421/);
   });
@@ -141,9 +136,72 @@ describe('bridge access control', () => {
   it('answers only on the bridge path', async () => {
     const url = new URL(testHost.wsUrl);
     url.pathname = '/elsewhere';
-    url.searchParams.set('token', testHost.token);
     const bridge = new RawBridge(url.href);
     await expect(bridge.opened).rejects.toThrow(/404/);
+  });
+});
+
+/** Sends `head` as written on a fresh connection and gives the first line of the answer. */
+function statusLineOf(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n')) {
+        resolve(answer.slice(0, answer.indexOf('\r\n')));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('what every answer says about the page', () => {
+  it.each([
+    ['the app', '/', 200],
+    ['a script', '/app.js', 200],
+    ['a missing file', '/missing.js', 404],
+    ['a route', '/api/api3.php', 200],
+  ])('%s: only its own scripts and styles, only the bridge to talk to, never framed, never sniffed, no referrer', async (_case, path, status) => {
+    const port = testHost.host.port;
+    const answer = await get(port, path);
+    expect(answer.status).toBe(status);
+    const policy = new Map(
+      String(answer.headers['content-security-policy'])
+        .split('; ')
+        .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]),
+    );
+    const bridges = [`127.0.0.1:${port}`, `localhost:${port}`].flatMap((name) => [`ws://${name}/bridge`, `http://${name}/session`]);
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'font-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'connect-src': bridges,
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['a request', (port: number) => `GET http://127.0.0.1:${port}/index.html HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
+    [
+      'a bridge upgrade',
+      (port: number) =>
+        `GET http://127.0.0.1:${port}/bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    ],
+  ])('refuses %s with an absolute address as its target', async (_case, head) => {
+    expect(await statusLineOf(testHost.host.port, head(testHost.host.port))).toBe('HTTP/1.1 400 Bad Request');
+    // Refused before any route could read it as a path.
+    expect(consulted.filter((target) => !target.startsWith('/'))).toEqual([]);
   });
 });
 

@@ -108,7 +108,7 @@ describe('bridge calls', () => {
 
   it('ignores malformed frames and keeps the connection', async () => {
     const bridge = connect();
-    await bridge.opened;
+    await bridge.admitted;
     for (const frame of [
       'not json',
       '[1, "vpnControl", "stop"]',

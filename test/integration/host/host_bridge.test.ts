@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { HostBridge, NOT_CONNECTED_MESSAGE } from '../../../src/platform/bridge/host_bridge';
+import { HOST_CHANGED_MESSAGE, HostBridge, NeedsOpeningError, NOT_CONNECTED_MESSAGE } from '../../../src/platform/bridge/host_bridge';
 import { VpnChannelsWeb } from '../../../src/platform/vpn_channels_web';
 import { VpnEngine } from '../../../src/services/vpn_engine';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
@@ -35,7 +35,7 @@ async function deadPort(): Promise<number> {
 }
 
 function bridgeTo(url: string, token: string, options = {}): HostBridge {
-  const bridge = new HostBridge(url, token, WebSocket, options);
+  const bridge = new HostBridge(url, { token }, WebSocket, options);
   cleanups.push(() => bridge.close());
   return bridge;
 }
@@ -49,10 +49,20 @@ describe('HostBridge', () => {
     await expect(bridge.call('vpnControl', 'stage')).resolves.toBe('disconnected');
   });
 
-  it('rejects ready() with the host\'s reason when the token is refused', async () => {
+  it('rejects ready() with the host\'s reason when a page with neither token nor session is refused', async () => {
+    const host = await hostWith(new ScriptedVpnService());
+    const bridge = new HostBridge(host.wsUrl, {}, WebSocket);
+    cleanups.push(() => bridge.close());
+    const refusal = await bridge.ready().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(NeedsOpeningError);
+    expect(refusal).toMatchObject({ reason: 'no-session', message: 'host bridge refused the connection: missing or wrong token' });
+  });
+
+  it('rejects ready() when the host cannot prove it holds the page\'s token', async () => {
     const host = await hostWith(new ScriptedVpnService());
     const bridge = bridgeTo(host.wsUrl, 'wrong-token-wrong-token-wrong');
-    await expect(bridge.ready()).rejects.toThrow('host bridge refused the connection: missing or wrong token');
+    await expect(bridge.ready()).rejects.toThrow(HOST_CHANGED_MESSAGE);
+    expect(bridge.hostChanged).toBe(true);
   });
 
   it('rejects ready() after its time limit when no host answers', async () => {

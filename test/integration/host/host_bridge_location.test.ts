@@ -37,9 +37,11 @@ describe('hostBridgeFromLocation', () => {
     reloaded.close();
   });
 
-  it('refuses to start without any token', () => {
+  it('without a token or a session cookie, says the page needs opening', async () => {
     sessionStorage.clear();
     openPage(`${testHost.origin}/`);
-    expect(() => hostBridgeFromLocation()).toThrow('no host bridge token');
+    const bridge = hostBridgeFromLocation();
+    await expect(bridge.ready()).rejects.toMatchObject({ reason: 'no-session' });
+    bridge.close();
   });
 });
