@@ -52,9 +52,10 @@ describe('time limits for connections that say nothing', () => {
     await peer.closed;
   });
 
-  it('drops a bridge socket with the token that sends no first frame', async () => {
+  it('drops a bridge socket that sends no first frame', async () => {
     const host = await hostWith({ firstFrameTimeMs: 200 });
-    const silent = RawBridge.connect(host.wsUrl, host.token);
+    // Upgraded, and then not even the opening challenge.
+    const silent = new RawBridge(host.wsUrl);
     await silent.opened;
     const talking = RawBridge.connect(host.wsUrl, host.token);
     expect(await talking.call('vpnControl', 'stage')).toMatchObject({ result: 'disconnected' });
