@@ -14,9 +14,9 @@
 // | event channel "vpnStatus": a JSON text   | listener event "vpnStatus": `{ value: jsonText }`    |
 //
 // The plugin "ping" takes the host's "ping" channel as it is, since its calls and events are
-// objects already: `start(PingStartArgs)` resolves with nothing once the run's probes run,
-// `cancel(PingCancelArgs)` stops a run, and the reports go to the listeners of "pingReport" as the
-// `PingReportsEvent`s the host would send (many reports to an event, at most one a frame).
+// objects already: `start(PingStartArgs)` resolves with nothing once the run's probes are under
+// way, `cancel(PingCancelArgs)` stops a run, and the reports go to the listeners of "pingReports"
+// as the `PingReportsEvent`s the host would send.
 //
 // Events reach the listeners added at the time they are sent; nothing is kept for a listener
 // added later (the app asks "stage" for the current state). A failure rejects the call with the
@@ -48,12 +48,12 @@ export interface VpnControlPlugin {
   addListener(eventName: VpnEventName, listener: (event: ValueBox<unknown>) => void): Promise<PluginListenerRegistration>;
 }
 
-/** The "ping" plugin's listener event: a batch of reports of the page's runs. */
-export const PING_REPORT_EVENT = 'pingReport';
+/** The "ping" plugin's listener event: the reports gathered since the last one. */
+export const PING_REPORTS_EVENT = 'pingReports';
 
 /** The "ping" plugin's surface as the app calls it. */
 export interface PingPlugin {
   start(args: PingStartArgs): Promise<void>;
   cancel(args: PingCancelArgs): Promise<void>;
-  addListener(eventName: typeof PING_REPORT_EVENT, listener: (event: PingReportsEvent) => void): Promise<PluginListenerRegistration>;
+  addListener(eventName: typeof PING_REPORTS_EVENT, listener: (event: PingReportsEvent) => void): Promise<PluginListenerRegistration>;
 }

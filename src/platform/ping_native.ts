@@ -1,11 +1,4 @@
-import {
-  Channels,
-  PING_REPORT_EVENT,
-  type PingCancelArgs,
-  type PingPlugin,
-  type PingReportsEvent,
-  type PingStartArgs,
-} from '../contract';
+import { Channels, PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingReportsEvent, type PingStartArgs } from '../contract';
 import type { BridgeClient } from './bridge/bridge_client';
 import { BridgePingUtility, nextFrameOrSoon, type BatchScheduler } from './ping_web';
 import type { PingUtility } from './ping';
@@ -25,7 +18,7 @@ function pingChannelOf(plugin: PingPlugin): BridgeClient {
     onEvent: (channel, listener) => {
       if (channel !== Channels.ping) return () => undefined;
       // Capacitor hands a plugin's calls over in order, so the listener is in place before any "start".
-      const registration = plugin.addListener(PING_REPORT_EVENT, (event: PingReportsEvent) => listener(event));
+      const registration = plugin.addListener(PING_REPORTS_EVENT, (event: PingReportsEvent) => listener(event));
       // A plugin that cannot listen delivers no reports, as a probe that cannot start.
       registration.catch(() => undefined);
       return () => void registration.then((handle) => handle.remove()).catch(() => undefined);
@@ -33,7 +26,7 @@ function pingChannelOf(plugin: PingPlugin): BridgeClient {
   };
 }
 
-/** Probes run by the phone's native "ping" plugin. */
+/** Probes run by the phone's native "ping" plugin, their reports handed on in batches like the host's. */
 export function nativePingUtility(plugin: PingPlugin, schedule: BatchScheduler = nextFrameOrSoon): PingUtility {
   return new BridgePingUtility(pingChannelOf(plugin), schedule);
 }

@@ -55,7 +55,7 @@ describe('the platform is chosen once at start', () => {
         'vpnControl.stage',
         'vpnControl.addListener(vpnStage)',
         'vpnControl.addListener(vpnStatus)',
-        'ping.addListener(pingReport)',
+        'ping.addListener(pingReports)',
         'ping.start',
         'CapacitorHttp.request',
       ]),
@@ -63,11 +63,13 @@ describe('the platform is chosen once at start', () => {
     // The endpoint goes through native HTTP to the address built into the app, redirects followed by the app.
     const request = calls.find((call) => call.plugin === 'CapacitorHttp')?.options as Record<string, unknown>;
     expect(request).toMatchObject({ url: UNSET_PHONE_ENDPOINT, method: 'GET', disableRedirects: true });
-    // Every probe goes to the ping plugin with an address from the directory.
+    // The probes go to the ping plugin, with addresses from the directory.
     const addresses = new Set(DEMO_SERVERS.map((record) => record.IP));
-    const probed = calls.filter((call) => call.plugin === 'ping' && call.method === 'start');
+    const probed = calls
+      .filter((call) => call.plugin === 'ping' && call.method === 'start')
+      .flatMap((call) => (call.options as { addresses: string[] }).addresses);
     expect(probed.length).toBeGreaterThan(0);
-    for (const { options } of probed) expect(addresses).toContain((options as { address: string }).address);
+    for (const address of probed) expect(addresses).toContain(address);
     await context.close();
   });
 

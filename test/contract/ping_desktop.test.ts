@@ -1,13 +1,13 @@
-import { Channels, type PingStartArgs } from '../../src/contract';
+import { Channels, type PingCancelArgs, type PingStartArgs } from '../../src/contract';
 import { BridgePingUtility } from '../../src/platform/ping_web';
 import { startTestHost } from '../support/host_fixture';
-import { deliverAtOnce, pingContract, type PingContractSubject } from './ping_contract';
+import { pingContract, type PingContractSubject } from './ping_contract';
 import { ScriptedPing } from './scripted_ping';
 
 // The desktop platform over the real host, whose "ping" channel is scripted in place of the prober.
-pingContract('desktop platform over the real host', async (): Promise<PingContractSubject> => {
+pingContract('desktop platform over the real host', async (schedule): Promise<PingContractSubject> => {
   // The host answers a page's frames in order and sends its events on the same socket, so one
-  // round trip brings every "start" before it in and every report before it over.
+  // round trip brings every call before it in and every event before it over.
   const scripted = new ScriptedPing(async () => {
     await bridge.call(Channels.host, 'settings');
   });
@@ -15,9 +15,9 @@ pingContract('desktop platform over the real host', async (): Promise<PingContra
     channels: {
       ping: {
         call: async (method, args, connection) => {
-          if (method === 'cancel') return null;
-          if (method !== 'start') throw new Error(`no ping.${method}`);
-          scripted.start(args as PingStartArgs, (event) => connection.send(Channels.ping, event));
+          if (method === 'start') scripted.start(args as PingStartArgs, (event) => connection.send(Channels.ping, event));
+          else if (method === 'cancel') scripted.cancel(args as PingCancelArgs);
+          else throw new Error(`no ping.${method}`);
           return null;
         },
       },
@@ -25,9 +25,5 @@ pingContract('desktop platform over the real host', async (): Promise<PingContra
   });
   const bridge = host.connectBridge();
   await bridge.ready();
-  return {
-    ping: new BridgePingUtility(bridge, deliverAtOnce),
-    native: scripted,
-    close: () => host.close(),
-  };
+  return { ping: new BridgePingUtility(bridge, schedule), native: scripted, close: () => host.close() };
 });

@@ -1,22 +1,24 @@
 import { WebPlugin } from '@capacitor/core';
-import { PING_REPORT_EVENT, type PingPlugin, type PingReportsEvent, type PingStartArgs } from '../../src/contract';
+import { PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingStartArgs } from '../../src/contract';
 import { registerNativePlugins } from '../../src/platform/native_plugins';
 import { nativePingUtility } from '../../src/platform/ping_native';
-import { deliverAtOnce, pingContract } from './ping_contract';
+import { pingContract } from './ping_contract';
 import { ScriptedPing } from './scripted_ping';
 
-/** A stand-in for the phone's native "ping" plugin, registered with Capacitor under the same name. */
 // Capacitor hands a call over a few promise turns after it is made; a macrotask is past them all.
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A stand-in for the phone's native "ping" plugin, registered with Capacitor under the same name. */
 class ScriptedNativePing extends WebPlugin implements PingPlugin {
   scripted = new ScriptedPing(settled);
 
   async start(args: PingStartArgs): Promise<void> {
-    this.scripted.start(args, (event) => this.notifyListeners(PING_REPORT_EVENT, event as PingReportsEvent));
+    this.scripted.start(args, (event) => this.notifyListeners(PING_REPORTS_EVENT, event));
   }
 
-  async cancel(): Promise<void> {}
+  async cancel(args: PingCancelArgs): Promise<void> {
+    this.scripted.cancel(args);
+  }
 }
 
 // The phone platform over Capacitor's plugin bridge, with the scripted native side registered
@@ -24,8 +26,8 @@ class ScriptedNativePing extends WebPlugin implements PingPlugin {
 const native = new ScriptedNativePing();
 const plugins = registerNativePlugins({ ping: native });
 
-pingContract('phone platform over Capacitor with a scripted native side', async () => {
+pingContract('phone platform over Capacitor with a scripted native side', async (schedule) => {
   native.scripted = new ScriptedPing(settled);
   await native.removeAllListeners();
-  return { ping: nativePingUtility(plugins.ping, deliverAtOnce), native: native.scripted, close: async () => undefined };
+  return { ping: nativePingUtility(plugins.ping, schedule), native: native.scripted, close: async () => undefined };
 });

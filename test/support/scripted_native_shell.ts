@@ -53,12 +53,15 @@ const SCRIPTED_SHELL = `(() => {
     'vpnControl.removeListener': () => ({}),
     'ping.start': (args) => {
       setTimeout(() => {
-        const reports = args.addresses.flatMap((_address, offset) => {
+        const reports = [];
+        args.addresses.forEach((_address, offset) => {
           const index = args.first + offset;
-          const replies = Array.from({ length: args.count }, () => ({ runId: args.runId, index, report: { kind: 'reply', timeMs: setup.replyMs } }));
-          return [...replies, { runId: args.runId, index, report: { kind: 'summary', transmitted: args.count, received: args.count } }];
+          for (let request = 0; request < args.count; request++) {
+            reports.push({ runId: args.runId, index, report: { kind: 'reply', timeMs: setup.replyMs } });
+          }
+          reports.push({ runId: args.runId, index, report: { kind: 'summary', transmitted: args.count, received: args.count } });
         });
-        emit('ping', 'pingReport', { reports });
+        emit('ping', 'pingReports', { reports });
       }, 0);
       return {};
     },
@@ -76,7 +79,7 @@ const SCRIPTED_SHELL = `(() => {
   window.Capacitor = {
     PluginHeaders: [
       header('vpnControl', ['start', 'stop', 'stage', 'removeListener'], ['addListener']),
-      header('ping', ['start', 'removeListener'], ['addListener']),
+      header('ping', ['start', 'cancel', 'removeListener'], ['addListener']),
       header('CapacitorHttp', ['request'], []),
       header('Preferences', ['get', 'set', 'remove'], []),
     ],
