@@ -18,6 +18,8 @@ import { mib, sampleProcessMemory, type MemoryPeaks } from './support/process_me
 
 const MEMORY_N = 2_000;
 const TIME_SIZES = [2_000, 10_000, 50_000];
+/** Runs at each size for the all-done time; the median is given, with the spread. */
+const TIME_RUNS = 3;
 const PROBE: ProbeParameters = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
 // The last of 3 requests 1 s apart leaves 2 s after the first: no prober can finish sooner.
 const FLOOR_S = ((PROBE.count - 1) * PROBE.intervalMs) / 1000;
@@ -121,10 +123,13 @@ async function main(): Promise<void> {
       `all done: one ping each ÷ MultiProber ${ratio(pings.wallS, ours.wallS)}, one fping ÷ MultiProber ${ratio(single.wallS, ours.wallS)}`,
   );
 
-  console.log('all probes done against the floor:');
+  console.log(`all probes done against the floor (median of ${TIME_RUNS} runs):`);
   for (const n of TIME_SIZES) {
-    const run = n === MEMORY_N ? ours : await runProber(all.slice(0, n));
-    describe(`${n} addresses`, run, n);
+    const runs = n === MEMORY_N ? [ours] : [];
+    while (runs.length < TIME_RUNS) runs.push(await runProber(all.slice(0, n)));
+    runs.sort((a, b) => a.wallS - b.wallS);
+    describe(`${n} addresses`, runs[Math.floor(runs.length / 2)], n);
+    console.log(`    all runs: ${runs.map((run) => `${run.wallS.toFixed(2)} s (${run.answered} answered)`).join(', ')}`);
   }
 }
 

@@ -6,7 +6,7 @@
  * once done, and the host's peak RSS; each figure also as a ratio against the 1,000-server run of
  * the same bench run, so the growth is read off directly.
  *
- * Run: npx tsx bench/scale.bench.ts [--sizes 1000,10000,50000]  (needs dist/: `npm run build`)
+ * Run: npx tsx bench/scale.bench.ts [--sizes 1000,10000,50000] [--rounds 3]  (needs dist/: `npm run build`)
  * The first size is the one the others are compared with.
  */
 import { parseArgs } from 'node:util';
@@ -18,18 +18,33 @@ import { untilProbesDone, watchPage, type PageTimeline } from './support/page_ti
 import { mib, sampleProcessMemory } from './support/process_memory';
 
 const DEFAULT_SIZES = '1000,10000,50000';
+const DEFAULT_ROUNDS = 3;
 const API_TOKEN = 'scale-bench-token-7';
 /** Three requests 1 s apart: no run can end all its probes sooner than 2 s after sending them. */
 const PROBE_FLOOR_MS = 2_000;
 const RUN_LIMIT_MS = 180_000;
 
+/** One run's figures; times in milliseconds since the page's navigation started. */
 interface Figures {
-  n: number;
-  timeline: PageTimeline;
+  /** The page's first probe request: the list is decoded and in the view-model. */
+  parsedMs: number;
+  bestShownMs: number;
+  /** From the first probe request to the last probe's summary. */
+  probesMs: number;
+  /** 0 when no task took 50 ms or more (the browser reports no shorter ones). */
+  longestTaskMs: number;
+  /** Used JavaScript heap once every probe has ended, after a full collection. */
   pageHeapBytes: number;
   hostRssKb: number;
   /** The host with the fping processes it started. */
   hostWithProbesRssKb: number;
+}
+
+function figuresOf(n: number, timeline: PageTimeline): Omit<Figures, 'pageHeapBytes' | 'hostRssKb' | 'hostWithProbesRssKb'> {
+  const { firstProbeAt, bestShownAt, probesDoneAt, probesAsked } = timeline;
+  if (probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${probesAsked}`);
+  if (firstProbeAt === undefined || bestShownAt === undefined || probesDoneAt === undefined) throw new Error(`incomplete run: ${JSON.stringify(timeline)}`);
+  return { parsedMs: firstProbeAt, bestShownMs: bestShownAt, probesMs: probesDoneAt - firstProbeAt, longestTaskMs: timeline.longestTaskMs };
 }
 
 async function runOnce(browser: Browser, n: number): Promise<Figures> {
@@ -51,8 +66,7 @@ async function runOnce(browser: Browser, n: number): Promise<Figures> {
         const heap = await cdp.send('Runtime.getHeapUsage');
         const peaks = await sampler.stop();
         return {
-          n,
-          timeline,
+          ...figuresOf(n, timeline),
           pageHeapBytes: heap.usedSize,
           hostRssKb: peaks.rootRssKb,
           hostWithProbesRssKb: peaks.rootRssKb + peaks.descendantsRssKb,
@@ -68,60 +82,68 @@ async function runOnce(browser: Browser, n: number): Promise<Figures> {
   }
 }
 
-const msText = (ms: number | undefined) => (ms === undefined ? 'n/a' : ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
-const growth = (value: number | undefined, base: number | undefined) =>
-  value === undefined || base === undefined || base <= 0 ? '' : ` (×${(value / base).toFixed(value / base < 10 ? 2 : 1)})`;
+const msText = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
+const mibText = (bytes: number) => mib(bytes / 1024);
+const growth = (value: number, base: number) => (base > 0 ? ` (×${(value / base).toFixed(value / base < 10 ? 2 : 1)})` : '');
 
-function table(runs: Figures[]): string[] {
-  const base = runs[0];
-  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  const lines = [
-    row(['N', 'list parsed', 'best choice shown', 'all probes done', 'longest main-thread task', 'page heap', 'host RSS peak', 'host + fping RSS peak']),
-    row(Array.from({ length: 8 }, () => '---')),
-  ];
-  for (const run of runs) {
-    const t = run.timeline;
-    const probesMs = t.probesDoneAt === undefined || t.firstProbeAt === undefined ? undefined : t.probesDoneAt - t.firstProbeAt;
-    const baseProbesMs = base.timeline.probesDoneAt! - base.timeline.firstProbeAt!;
-    lines.push(
-      row([
-        run.n.toLocaleString('en-US'),
-        msText(t.firstProbeAt) + growth(t.firstProbeAt, base.timeline.firstProbeAt),
-        msText(t.bestShownAt) + growth(t.bestShownAt, base.timeline.bestShownAt),
-        `${msText(probesMs)}${growth(probesMs, baseProbesMs)}, ${((probesMs ?? NaN) / PROBE_FLOOR_MS).toFixed(2)}× the floor`,
-        `${t.longTasks === 0 ? 'none ≥ 50 ms' : msText(t.longestTaskMs)}${growth(t.longestTaskMs, base.timeline.longestTaskMs)}`,
-        `${(run.pageHeapBytes / 1024 / 1024).toFixed(1)} MiB${growth(run.pageHeapBytes, base.pageHeapBytes)}`,
-        `${mib(run.hostRssKb)}${growth(run.hostRssKb, base.hostRssKb)}`,
-        `${mib(run.hostWithProbesRssKb)}${growth(run.hostWithProbesRssKb, base.hostWithProbesRssKb)}`,
-      ]),
-    );
-  }
-  return lines;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-function sizes(): number[] {
-  const { values } = parseArgs({ options: { sizes: { type: 'string', default: DEFAULT_SIZES } } });
-  const list = values.sizes.split(',').map(Number);
-  if (!list.every((n) => Number.isSafeInteger(n) && n > 0)) throw new Error(`--sizes must list positive integers: got ${values.sizes}`);
-  return list;
+/** Each figure's median over the runs. */
+function medianFigures(runs: Figures[]): Figures {
+  const keys = Object.keys(runs[0]) as (keyof Figures)[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as unknown as Figures;
+}
+
+const COLUMNS: ReadonlyArray<[string, keyof Figures, (value: number) => string]> = [
+  ['list parsed', 'parsedMs', msText],
+  ['best choice shown', 'bestShownMs', msText],
+  ['all probes done', 'probesMs', (ms) => `${msText(ms)}, ${(ms / PROBE_FLOOR_MS).toFixed(2)}× the floor`],
+  ['longest main-thread task', 'longestTaskMs', (ms) => (ms === 0 ? 'none ≥ 50 ms' : msText(ms))],
+  ['page heap', 'pageHeapBytes', mibText],
+  ['host RSS peak', 'hostRssKb', mib],
+  ['host + fping RSS peak', 'hostWithProbesRssKb', mib],
+];
+
+function table(sizes: number[], figures: Figures[]): string[] {
+  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const base = figures[0];
+  return [
+    row(['N', ...COLUMNS.map(([title]) => title)]),
+    row(['---', ...COLUMNS.map(() => '---')]),
+    ...figures.map((f, i) =>
+      row([sizes[i].toLocaleString('en-US'), ...COLUMNS.map(([, key, show]) => show(f[key]) + (i === 0 ? '' : growth(f[key], base[key])))]),
+    ),
+  ];
+}
+
+function options(): { sizes: number[]; rounds: number } {
+  const { values } = parseArgs({ options: { sizes: { type: 'string', default: DEFAULT_SIZES }, rounds: { type: 'string', default: String(DEFAULT_ROUNDS) } } });
+  const sizes = values.sizes.split(',').map(Number);
+  const rounds = Number(values.rounds);
+  if (!sizes.every((n) => Number.isSafeInteger(n) && n > 0)) throw new Error(`--sizes must list positive integers: got ${values.sizes}`);
+  if (!Number.isSafeInteger(rounds) || rounds < 1) throw new Error(`--rounds must be a positive integer: got ${values.rounds}`);
+  return { sizes, rounds };
 }
 
 async function main(): Promise<void> {
-  const list = sizes();
+  const { sizes, rounds } = options();
+  const runs = sizes.map((): Figures[] => []);
   const browser = await launchBrowser();
-  const runs: Figures[] = [];
   try {
-    for (const n of list) {
-      const run = await runOnce(browser, n);
-      if (run.timeline.probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${run.timeline.probesAsked}`);
-      runs.push(run);
+    // Rounds over all sizes in turn, so a machine that gets busier slows every size alike.
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, n] of sizes.entries()) runs[i].push(await runOnce(browser, n));
     }
   } finally {
     await browser.close();
   }
-  console.log(`Chromium at ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}, the real host, a loopback directory of N servers; times from the page's navigation start,`);
-  console.log(`"all probes done" from the first probe request to the last probe's summary; (×k) is the figure ÷ the ${list[0].toLocaleString('en-US')}-server run's.`);
-  for (const line of table(runs)) console.log(line);
+  console.log(`Chromium at ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}, the real host, a loopback directory of N servers; medians of ${rounds} runs.`);
+  console.log(`Times from the page's navigation start; "all probes done" from the first probe request to the last probe's summary;`);
+  console.log(`(×k) is the figure ÷ the ${sizes[0].toLocaleString('en-US')}-server figure of the same bench run.`);
+  for (const line of table(sizes, runs.map(medianFigures))) console.log(line);
 }
 
 await main();
