@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { action, makeObservable, runInAction } from 'mobx';
 import { ApiService } from '../core/services/api_service';
 import { decodeConfigText } from '../core/config_text';
 import { ScrollController, SheetController } from '../core/sheet_controller';
@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
+import { makeNamedCells } from './named_cells';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
 export const MODEL_KEY = 'model';
@@ -512,27 +513,22 @@ export class HomeViewModelBase {
   }
 }
 
-/** The observable store: every field of the base gets its own named cell. */
+/** The observable store: every field of the base gets its own cell, named after the base. */
 export class HomeViewModel extends HomeViewModelBase {
   constructor(deps: HomeViewModelDeps) {
     super(deps);
-    makeObservable<HomeViewModelBase>(
-      this,
-      {
-        loading: observable,
-        servers: observableShallow,
-        vpnState: observable,
-        serversFetched: observable,
-        showSplash: observable,
-        activeServerModel: observableRef,
-        vpnStage: observable,
-        byteIn: observable,
-        byteOut: observable,
-        serverListRetrying: observable,
-        onConnectPressed: action,
-        selectServer: action,
-      },
-      { name: 'HomeViewModelBase' },
-    );
+    makeNamedCells<HomeViewModelBase>(this, 'HomeViewModelBase', {
+      loading: 'value',
+      servers: 'list',
+      vpnState: 'value',
+      serversFetched: 'value',
+      showSplash: 'value',
+      activeServerModel: 'value',
+      vpnStage: 'value',
+      byteIn: 'value',
+      byteOut: 'value',
+      serverListRetrying: 'value',
+    });
+    makeObservable<HomeViewModelBase>(this, { onConnectPressed: action, selectServer: action }, { name: 'HomeViewModelBase' });
   }
 }

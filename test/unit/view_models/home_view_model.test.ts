@@ -1,4 +1,4 @@
-import { getDebugName } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBarkey } from '../../../src/globals';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
@@ -12,6 +12,7 @@ import {
 } from '../../../src/view_models/home_view_model';
 import type { RawResponse } from '../../../src/platform/http';
 import { onServerRowTap } from '../../../src/widgets/server_lists';
+import { cellsRead } from '../../support/cell_names';
 import { fakePlatform, jsonResponse, type FakePlatform } from '../../support/fake_platform';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -50,9 +51,20 @@ afterEach(() => {
 describe('observable store', () => {
   it('names every cell after the base class and lists the fields in order', () => {
     const vm = makeVm(fakePlatform());
-    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying'];
-    expect(fields.map((f) => getDebugName(vm, f))).toEqual(fields.map((f) => `HomeViewModelBase.${f}`));
+    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying'] as const;
+    expect(fields.map((f) => cellsRead(() => vm[f]))).toEqual(fields.map((f) => [`HomeViewModelBase.${f}`]));
     expect(vm.toString().split(',\n').map((line) => line.split(':')[0])).toEqual(fields);
+  });
+
+  it('tells observers of the list about a new list and about one item written', () => {
+    const vm = makeVm(fakePlatform());
+    const firsts: Array<string | undefined> = [];
+    const dispose = autorun(() => firsts.push(vm.servers[0]?.IP));
+    runInAction(() => (vm.servers = [record({ IP: '127.0.0.2' }), record({ IP: '127.0.0.3' })]));
+    runInAction(() => (vm.servers[0] = record({ IP: '127.0.0.4' })));
+    dispose();
+    expect(firsts).toEqual([undefined, '127.0.0.2', '127.0.0.4']);
+    expect(vm.servers[1]).toBeInstanceOf(VpnServerModel);
   });
 });
 
