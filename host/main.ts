@@ -6,7 +6,8 @@ import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
 import { SystemProgramError, type SystemPrograms } from './system_programs';
-import { createVpnService } from './vpn/create_vpn_service';
+import { createVpnService, logOpenvpnService } from './vpn/create_vpn_service';
+import { hostRunDir, prepareRunDir } from './vpn/openvpn/run_dir';
 
 const EXIT_BAD_SETTINGS = 2;
 const EXIT_FAILED = 1;
@@ -32,10 +33,22 @@ function programsOrExit(settings: HostSettings): SystemPrograms {
   }
 }
 
+/** openvpn's run directories: a private parent, cleared of what a killed host left there. */
+async function runDirOrExit(settings: HostSettings): Promise<void> {
+  if (settings.vpnService !== 'openvpn') return;
+  try {
+    await prepareRunDir(hostRunDir(settings.runDir), logOpenvpnService);
+  } catch (error) {
+    process.stderr.write(`cannot use the run directory: ${(error as Error).message}\n`);
+    process.exit(EXIT_BAD_SETTINGS);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   const programs = programsOrExit(settings);
   process.stderr.write(`${programs.describe()}\n`);
+  await runDirOrExit(settings);
   const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
@@ -45,9 +58,6 @@ async function main(): Promise<void> {
     await vpnService.close();
     throw error;
   });
-  // Given to a browser command, the address (and its token) would show in every user's process list.
-  process.stdout.write(`VPN Torvanel is running at ${host.url}\n${PASTE_HINT}\n`);
-
   let stopping = false;
   const shutDown = async () => {
     if (stopping) return;
@@ -58,6 +68,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutDown());
   process.on('SIGTERM', () => void shutDown());
+  // Only now: whoever reads the address may stop the host at once, and must not find Node's default.
+  // Given to a browser command, the address (and its token) would show in every user's process list.
+  process.stdout.write(`VPN Torvanel is running at ${host.url}\n${PASTE_HINT}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,8 @@ export interface HostSettings {
   requestTimeoutMs: number;
   /** An explicit absolute path of openvpn; null finds it in the system folders. */
   openvpnBin: string | null;
+  /** Where openvpn's private run directories go; null picks this user's private default. */
+  runDir: string | null;
   openvpnConnectTimeoutS: number;
   openvpnConnectRetryMax: number;
   simulatorFaults: SimulatorFault[];
@@ -154,6 +156,7 @@ export function readSettings(env: Env): HostSettings {
     vpnService: readOneOf<VpnServiceKind>(env, 'TORVANEL_VPN_SERVICE', ['simulator', 'openvpn'], 'simulator'),
     requestTimeoutMs: readInteger(env, 'TORVANEL_REQUEST_TIMEOUT_MS', 15000, 1, MAX_TIMER_MS),
     openvpnBin: readAbsolutePath(env, 'TORVANEL_OPENVPN_BIN'),
+    runDir: readAbsolutePath(env, 'TORVANEL_RUN_DIR'),
     openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
     openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
     simulatorFaults: readFaults(env),

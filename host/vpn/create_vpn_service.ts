@@ -1,8 +1,13 @@
 import type { HostSettings } from '../settings';
 import type { SystemPrograms } from '../system_programs';
 import { OpenVpnService } from './openvpn/openvpn_service';
+import { hostRunDir } from './openvpn/run_dir';
 import { VpnSimulator } from './simulator';
 import type { VpnService } from './vpn_service';
+
+export function logOpenvpnService(line: string): void {
+  process.stderr.write(`openvpn service: ${line}\n`);
+}
 
 /** The one place that turns TORVANEL_VPN_SERVICE into a running VPN service. */
 export function createVpnService(settings: HostSettings, programs: SystemPrograms): VpnService {
@@ -14,7 +19,8 @@ export function createVpnService(settings: HostSettings, programs: SystemProgram
         openvpnBin: programs.path('openvpn'),
         connectTimeoutS: settings.openvpnConnectTimeoutS,
         connectRetryMax: settings.openvpnConnectRetryMax,
-        logger: (line) => process.stderr.write(`openvpn service: ${line}\n`),
+        runDir: hostRunDir(settings.runDir),
+        logger: logOpenvpnService,
       });
   }
 }

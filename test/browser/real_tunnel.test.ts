@@ -156,7 +156,7 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
   interface AppUnderTest {
     home: HomePage;
     bridge: RawBridge;
-    /** The host's temp directory, where its openvpn run directories are made. */
+    /** Where the host makes its openvpn run directories. */
     runDir: string;
   }
 
@@ -180,7 +180,7 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     const directory = await startFixtureDirectory(API_TOKEN, [labRecord(options.profile ?? lab.clientProfile), LOOPBACK_RECORD]);
     teardown.push(() => directory.close());
     const host = await startHostProcess({
-      TMPDIR: runDir,
+      TORVANEL_RUN_DIR: runDir,
       TORVANEL_VPN_SERVICE: 'openvpn',
       TORVANEL_OPENVPN_BIN: lab.clientOpenvpnBin,
       TORVANEL_ENDPOINT: directory.endpoint,

@@ -1,4 +1,3 @@
-import { tmpdir } from 'node:os';
 import type { StartArgs } from '../../../src/contract';
 import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
@@ -14,8 +13,8 @@ export interface OpenVpnServiceOptions {
   connectTimeoutS: number;
   /** Tries per remote before openvpn gives up (--connect-retry-max). */
   connectRetryMax: number;
-  /** Where the private run directories are made; the system's temporary directory by default. */
-  runDir?: string;
+  /** Where the private run directories are made: a folder only this user can enter. */
+  runDir: string;
   /** Put in front of the openvpn command, e.g. ['ip', 'netns', 'exec', 'ns1']; it must exec openvpn in place. */
   spawnPrefix?: string[];
   logger?: (line: string) => void;
@@ -126,7 +125,7 @@ export class OpenVpnService implements VpnService {
       openvpnBin: this._options.openvpnBin,
       connectTimeoutS,
       connectRetryMax,
-      runDir: this._options.runDir ?? tmpdir(),
+      runDir: this._options.runDir,
       spawnPrefix: this._options.spawnPrefix ?? [],
       stopTimeoutMs: this._options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
       setupDeadlineMs: setupDeadlineMs(connectTimeoutS, connectRetryMax, remoteCount),

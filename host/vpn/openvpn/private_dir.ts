@@ -4,8 +4,11 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** Followed by the pid of the host that made it, so a later host can tell whether its maker is gone. */
+export const RUN_DIR_PREFIX = 'torvanel-openvpn-';
+
 export async function makePrivateDir(parent: string): Promise<string> {
-  const dir = await mkdtemp(join(parent, 'torvanel-openvpn-'));
+  const dir = await mkdtemp(join(parent, `${RUN_DIR_PREFIX}${process.pid}-`));
   // mkdtemp already uses 0700; say so explicitly in case a umask or platform differs.
   await chmod(dir, 0o700);
   return dir;

@@ -14,6 +14,7 @@ describe('host settings', () => {
       vpnService: 'simulator',
       requestTimeoutMs: 15000,
       openvpnBin: null,
+      runDir: null,
       openvpnConnectTimeoutS: 10,
       openvpnConnectRetryMax: 2,
       simulatorFaults: [],

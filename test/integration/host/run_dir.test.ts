@@ -1,0 +1,117 @@
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../host/vpn/openvpn/run_dir';
+import { runHostMain } from '../../support/host_process';
+import { isRoot, NOBODY } from '../../support/other_user';
+import { RawBridge } from '../../support/raw_bridge';
+
+const work = mkdtempSync(join(tmpdir(), 'torvanel-run-dirs-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+const uid = process.getuid!();
+
+function freshDir(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+/** A pid that belonged to a process that has ended. */
+function endedPid(): number {
+  const pid = Number(readFileSync('/proc/sys/kernel/pid_max', 'utf8')) - 1;
+  expect(() => process.kill(pid, 0)).toThrow();
+  return pid;
+}
+
+describe('the parent of the run directories', () => {
+  it.each([
+    ['root', 0, { XDG_RUNTIME_DIR: '/run/user/0' }, '/run/torvanel'],
+    ['a user with a runtime folder', 1000, { XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/torvanel'],
+    ['a user without one', 1000, {}, join(tmpdir(), 'torvanel-1000')],
+    ['a user with a relative one', 1000, { XDG_RUNTIME_DIR: 'run' }, join(tmpdir(), 'torvanel-1000')],
+  ])('is in a private place for %s', (_who, who, env, expected) => {
+    expect(defaultRunDir({ uid: who, env })).toBe(expected);
+  });
+
+  it('is made closed to others when missing', async () => {
+    const dir = join(work, 'made', 'torvanel');
+    await preparePrivateParent(dir, uid);
+    expect(readdirSync(dir)).toEqual([]);
+    await expect(preparePrivateParent(dir, uid)).resolves.toBeUndefined();
+  });
+
+  const refusals: [string, () => string, RegExp][] = [
+    ['open to others', () => { const dir = freshDir('open'); chmodSync(dir, 0o755); return dir; }, /is open to other users \(mode 755\)/],
+    ['a link to a private folder', () => { const link = join(work, 'link'); symlinkSync(freshDir('target'), link); return link; }, /is not a directory/],
+  ];
+  if (isRoot) {
+    refusals.push(['made by another user', () => { const dir = freshDir('foreign'); chownSync(dir, NOBODY, NOBODY); return dir; }, /belongs to user 65534/]);
+  }
+  it.each(refusals)('is refused when it is %s', async (_case, make, message) => {
+    await expect(preparePrivateParent(make(), uid)).rejects.toThrow(message);
+  });
+});
+
+describe('the sweep at start', () => {
+  it('removes the run directories of hosts that are gone, and only those', async () => {
+    const dir = freshDir('sweep');
+    const dead = endedPid();
+    const names = [`torvanel-openvpn-${dead}-a1b2c3`, `torvanel-openvpn-${process.pid}-d4e5f6`, 'torvanel-openvpn-x1y2z3', 'unrelated'];
+    for (const name of names) {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, 'client.conf'), 'client\n');
+    }
+    const lines: string[] = [];
+    const removed = await sweepStaleRunDirs(dir, uid, (line) => lines.push(line));
+    expect(removed).toEqual([join(dir, names[0]!)]);
+    expect(readdirSync(dir).sort()).toEqual(names.slice(1).sort());
+    expect(lines).toEqual([`removed ${join(dir, names[0]!)}, left behind by host process ${dead}, which is gone`]);
+  });
+});
+
+describe('a host killed before openvpn has read its configuration', () => {
+  const lab = mkdtempSync(join(tmpdir(), 'torvanel-killed-host-'));
+  afterAll(() => rmSync(lab, { recursive: true, force: true }));
+  const runDir = join(lab, 'run');
+  const launched = join(lab, 'launched');
+  // An openvpn that never gets as far as the management socket: it tells who started it, then waits.
+  const openvpn = join(lab, 'openvpn');
+  writeFileSync(openvpn, `#!/bin/sh\necho "$PPID $$" > ${launched}.part && mv ${launched}.part ${launched}\nexec sleep 30\n`, { mode: 0o755 });
+  const env = { TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: openvpn, TORVANEL_RUN_DIR: runDir };
+
+  const PROFILE = 'client\nremote 127.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nc2VjcmV0\n-----END CERTIFICATE-----\n</ca>\n';
+
+  /** The host's pid and the fake openvpn's, once it runs; null when it never does. */
+  async function launchedBy(): Promise<[number, number] | null> {
+    for (let tries = 0; tries < 200 && !existsSync(launched); tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!existsSync(launched)) return null;
+    const [host, child] = readFileSync(launched, 'utf8').trim().split(' ').map(Number);
+    return [host!, child!];
+  }
+
+  it('leaves its key material only in its private run directory, and the next host removes it', async () => {
+    let hostPid = 0;
+    const killed = await runHostMain(env, async (url) => {
+      const page = new URL(url);
+      const bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '');
+      const start = { config: PROFILE, country: 'Japan', username: 'u', password: 'p' };
+      await bridge.call('vpnControl', 'start', start);
+      const pids = await launchedBy();
+      if (pids === null) return;
+      const [host, child] = pids;
+      hostPid = host;
+      process.kill(host, 'SIGKILL');
+      process.kill(child, 'SIGKILL');
+    });
+    expect(killed.code, killed.stderr).toBeNull();
+    const left = readdirSync(runDir);
+    expect(left).toEqual([expect.stringMatching(new RegExp(`^torvanel-openvpn-${hostPid}-`))]);
+    expect(readdirSync(join(runDir, left[0]!))).toContain('client.conf');
+
+    const next = await runHostMain(env, async () => {});
+    expect(next.code, next.stderr).toBe(0);
+    expect(next.stderr).toContain(`openvpn service: removed ${join(runDir, left[0]!)}, left behind by host process ${hostPid}, which is gone\n`);
+    expect(readdirSync(runDir)).toEqual([]);
+  }, 30_000);
+});
