@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_PATH, Channels, hostKeyOf, TOKEN_PARAM } from '../src/contract';
+import { BRIDGE_PATH, Channels, hostKeyOf, SESSION_CODE_PARAM, SESSION_PATH, TOKEN_PARAM } from '../src/contract';
 import { BridgeServer } from './bridge/bridge_server';
 import type { ChannelHandler } from './bridge/channel';
 import { EventChannel } from './bridge/event_channel';
@@ -36,6 +36,8 @@ export interface RunningHost {
   token: string;
   /** The address to open; the token rides in the fragment, which no request carries. */
   url: string;
+  /** An address that signs a browser in once, within a minute, without the token. */
+  signInUrl(): string;
   /** Stops serving and drops the pages; the VPN service stays with its owner. */
   close(): Promise<void>;
 }
@@ -133,6 +135,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     port,
     token,
     url: `${origin}/#${TOKEN_PARAM}=${token}`,
+    signInUrl: () => `${origin}${SESSION_PATH}?${SESSION_CODE_PARAM}=${session.issueCode()}`,
     async close() {
       builtIn.unsubscribe();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -8,6 +8,8 @@ import { resolveHostPrograms } from './host_programs';
 import { SystemProgramError, type SystemPrograms } from './system_programs';
 import { createVpnService, logOpenvpnService } from './vpn/create_vpn_service';
 import { hostRunDir, prepareRunDir } from './vpn/openvpn/run_dir';
+import { findAppBrowser, openAppWindow, type AppWindow } from './app_window';
+import type { RunningHost } from './app_host';
 
 const EXIT_BAD_SETTINGS = 2;
 const EXIT_FAILED = 1;
@@ -44,6 +46,19 @@ async function runDirOrExit(settings: HostSettings): Promise<void> {
   }
 }
 
+/** Opens the app in a window of its own when the settings allow and the desktop has a browser for it. */
+async function appWindowFor(settings: HostSettings, host: RunningHost): Promise<AppWindow | null> {
+  if (!settings.appWindow) return null;
+  const found = findAppBrowser(process.env);
+  if ('reason' in found) {
+    process.stderr.write(`no app window: ${found.reason}\n`);
+    return null;
+  }
+  const window = await openAppWindow(found.browser, host.signInUrl(), process.env);
+  process.stderr.write(`opened the app in a window of ${found.browser}\n`);
+  return window;
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   const programs = programsOrExit(settings);
@@ -58,12 +73,13 @@ async function main(): Promise<void> {
     await vpnService.close();
     throw error;
   });
+  let appWindow: AppWindow | null = null;
   let stopping = false;
   const shutDown = async () => {
     if (stopping) return;
     stopping = true;
     // The tunnel must end with the host, even when closing the server fails.
-    const results = await Promise.allSettled([host.close(), vpnService.close()]);
+    const results = await Promise.allSettled([host.close(), vpnService.close(), appWindow?.remove()]);
     process.exit(results.every((result) => result.status === 'fulfilled') ? 0 : EXIT_FAILED);
   };
   process.on('SIGINT', () => void shutDown());
@@ -71,6 +87,10 @@ async function main(): Promise<void> {
   // Only now: whoever reads the address may stop the host at once, and must not find Node's default.
   // Given to a browser command, the address (and its token) would show in every user's process list.
   process.stdout.write(`VPN Torvanel is running at ${host.url}\n${PASTE_HINT}\n`);
+  appWindow = await appWindowFor(settings, host).catch((error: unknown) => {
+    process.stderr.write(`no app window: ${error instanceof Error ? error.message : String(error)}\n`);
+    return null;
+  });
 }
 
 main().catch((error: unknown) => {

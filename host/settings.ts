@@ -24,6 +24,8 @@ export interface HostSettings {
   openvpnConnectTimeoutS: number;
   openvpnConnectRetryMax: number;
   simulatorFaults: SimulatorFault[];
+  /** Whether the host opens the app in a window of its own when it can. */
+  appWindow: boolean;
 }
 
 export const ENDPOINT_PATH = '/api/api3.php';
@@ -160,6 +162,7 @@ export function readSettings(env: Env): HostSettings {
     openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
     openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
     simulatorFaults: readFaults(env),
+    appWindow: readOneOf(env, 'TORVANEL_APP_WINDOW', ['on', 'off'], 'on') === 'on',
   };
 }
 

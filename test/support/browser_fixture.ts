@@ -16,7 +16,7 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   // One process, so that stopping it by its PID stops the host itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-    env: { ...process.env, TORVANEL_PORT: '0', ...env },
+    env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

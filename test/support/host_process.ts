@@ -18,7 +18,7 @@ export function runHostMain(
 ): Promise<HostRun> {
   const [command, ...args] = [...launcher, process.execPath, '--import', 'tsx', 'host/main.ts'];
   const child = spawn(command!, args, {
-    env: { ...process.env, TORVANEL_PORT: '0', ...env },
+    env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runHostMain } from '../../support/host_process';
+import { isRoot } from '../../support/other_user';
 
 describe('host entry point', () => {
   it('prints the address and how to open it, serves, and exits cleanly on SIGTERM', async () => {
@@ -45,5 +46,11 @@ describe('host entry point', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(!isRoot)('never opens a browser window as root, even with a display, and says so', async () => {
+    const run = await runHostMain({ TORVANEL_APP_WINDOW: 'on', DISPLAY: ':0' }, async () => {});
+    expect(run.stderr).toContain('no app window: the host runs as root, and a browser must not\n');
+    expect(run.code).toBe(0);
   });
 });

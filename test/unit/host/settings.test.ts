@@ -18,6 +18,7 @@ describe('host settings', () => {
       openvpnConnectTimeoutS: 10,
       openvpnConnectRetryMax: 2,
       simulatorFaults: [],
+      appWindow: true,
     });
     expect(toAppSettings(settings, 40123)).toEqual({
       endpoint: 'http://127.0.0.1:40123/api/api3.php',
@@ -40,6 +41,7 @@ describe('host settings', () => {
     ['the openvpn service', { TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: '/usr/sbin/openvpn' }, { vpnService: 'openvpn', openvpnBin: '/usr/sbin/openvpn' }],
     ['openvpn time limits', { TORVANEL_OPENVPN_CONNECT_TIMEOUT: '5', TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1' }, { openvpnConnectTimeoutS: 5, openvpnConnectRetryMax: 1 }],
     ['a request time limit', { TORVANEL_REQUEST_TIMEOUT_MS: '2500' }, { requestTimeoutMs: 2500 }],
+    ['no app window', { TORVANEL_APP_WINDOW: 'off' }, { appWindow: false }],
     ['an account', { TORVANEL_VPN_USERNAME: 'abc1234', TORVANEL_VPN_PASSWORD: 'pass with blank' }, { vpnUsername: 'abc1234', vpnPassword: 'pass with blank' }],
     [
       'simulator faults',
