@@ -58,6 +58,7 @@ async function openvpnAlone(lab: TunnelLab): Promise<number> {
       spawnPrefix: [],
       stopTimeoutMs: 0,
       setupDeadlineMs: 0,
+      clientPing: true,
       log: () => undefined,
     });
     const child = spawn(lab.clientSpawnPrefix[0]!, [...lab.clientSpawnPrefix.slice(1), 'openvpn', ...args], { stdio: 'ignore' });

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
   }
-  const vpnService = createVpnService(settings, programs);
+  const vpnService = await createVpnService(settings, programs);
   const host = await startDesktopHost({ settings, vpnService, staticDir, programs }).catch(async (error: unknown) => {
     await vpnService.close();
     throw error;

@@ -23,6 +23,8 @@ export interface HostSettings {
   runDir: string | null;
   openvpnConnectTimeoutS: number;
   openvpnConnectRetryMax: number;
+  /** With the openvpn service: only the tunnel and its server may be reached from start to stop. */
+  killSwitch: boolean;
   simulatorFaults: SimulatorFault[];
   /** Whether the host opens the app in a window of its own when it can. */
   appWindow: boolean;
@@ -161,6 +163,7 @@ export function readSettings(env: Env): HostSettings {
     runDir: readAbsolutePath(env, 'TORVANEL_RUN_DIR'),
     openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
     openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
+    killSwitch: readOneOf(env, 'TORVANEL_KILL_SWITCH', ['on', 'off'], 'on') === 'on',
     simulatorFaults: readFaults(env),
     appWindow: readOneOf(env, 'TORVANEL_APP_WINDOW', ['on', 'off'], 'on') === 'on',
   };

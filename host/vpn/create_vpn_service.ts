@@ -2,6 +2,11 @@ import type { HostSettings } from '../settings';
 import type { SystemPrograms } from '../system_programs';
 import { OpenVpnService } from './openvpn/openvpn_service';
 import { hostRunDir } from './openvpn/run_dir';
+import { TUNNEL_DEVICE } from './openvpn/tunnel_run';
+import { KillSwitch } from './privacy/kill_switch';
+import { runProgram } from './privacy/program_runner';
+import { chooseTunnelDns } from './privacy/tunnel_dns';
+import { TunnelGuard } from './privacy/tunnel_guard';
 import { VpnSimulator } from './simulator';
 import type { VpnService } from './vpn_service';
 
@@ -9,8 +14,56 @@ export function logOpenvpnService(line: string): void {
   process.stderr.write(`openvpn service: ${line}\n`);
 }
 
-/** The one place that turns TORVANEL_VPN_SERVICE into a running VPN service. */
-export function createVpnService(settings: HostSettings, programs: SystemPrograms): VpnService {
+export interface HostPlaces {
+  /** Where the host keeps what it must undo after a crash (the resolver backup); root's only. */
+  stateDir: string;
+  resolvConfPath: string;
+  /** The resolved socket whose presence says systemd-resolved runs. */
+  resolvedSocket: string;
+  log: (line: string) => void;
+}
+
+// On disk rather than under /run: a rewritten resolver file outlives a reboot, so its backup must too.
+export const HOST_PLACES: HostPlaces = {
+  stateDir: '/var/lib/torvanel',
+  resolvConfPath: '/etc/resolv.conf',
+  resolvedSocket: '/run/systemd/resolve/io.systemd.Resolve',
+  log: logOpenvpnService,
+};
+
+/** The kill switch, tunnel DNS and route watch for the openvpn service, with what a crash left undone. */
+async function tunnelGuard(settings: HostSettings, programs: SystemPrograms, places: HostPlaces): Promise<TunnelGuard> {
+  const nft = programs.optional('nft');
+  const guard = new TunnelGuard({
+    tunnelDevice: TUNNEL_DEVICE,
+    firewall: nft === null ? null : new KillSwitch(nft, runProgram),
+    killSwitch: settings.killSwitch,
+    dns: chooseTunnelDns({
+      resolvectl: programs.optional('resolvectl'),
+      resolvedSocket: places.resolvedSocket,
+      resolvConfPath: places.resolvConfPath,
+      stateDir: places.stateDir,
+      run: runProgram,
+      log: places.log,
+    }),
+    ip: programs.optional('ip'),
+    run: runProgram,
+    log: places.log,
+  });
+  places.log(settings.killSwitch ? 'kill switch: on' : 'kill switch: off (TORVANEL_KILL_SWITCH=off)');
+  await guard.restoreLeftovers();
+  return guard;
+}
+
+/**
+ * The one place that turns TORVANEL_VPN_SERVICE into a running VPN service. For openvpn it first
+ * undoes what an earlier run of the host that did not end cleanly left in place.
+ */
+export async function createVpnService(
+  settings: HostSettings,
+  programs: SystemPrograms,
+  places: HostPlaces = HOST_PLACES,
+): Promise<VpnService> {
   switch (settings.vpnService) {
     case 'simulator':
       return new VpnSimulator({ faults: settings.simulatorFaults });
@@ -20,7 +73,8 @@ export function createVpnService(settings: HostSettings, programs: SystemProgram
         connectTimeoutS: settings.openvpnConnectTimeoutS,
         connectRetryMax: settings.openvpnConnectRetryMax,
         runDir: hostRunDir(settings.runDir),
-        logger: logOpenvpnService,
+        guard: await tunnelGuard(settings, programs, places),
+        logger: places.log,
       });
   }
 }

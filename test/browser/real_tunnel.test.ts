@@ -182,6 +182,8 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     const host = await startHostProcess({
       TORVANEL_RUN_DIR: runDir,
       TORVANEL_VPN_SERVICE: 'openvpn',
+      // This host runs in the machine's own namespace, whose firewall no test may change.
+      TORVANEL_KILL_SWITCH: 'off',
       TORVANEL_OPENVPN_BIN: lab.clientOpenvpnBin,
       TORVANEL_ENDPOINT: directory.endpoint,
       TORVANEL_API_TOKEN: API_TOKEN,
@@ -223,7 +225,7 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     expect(await home.rows().first().getByTestId('status-dot').getAttribute('data-status')).toBe('connected');
     // The one openvpn runs under the host's own temp directory, so the checks for leftovers see it.
     expect(await pidsWithCommandLine(runDir)).toHaveLength(1);
-    expect(await clientLinks()).toMatch(/tun0/);
+    expect(await clientLinks()).toMatch(/tun-torvanel/);
 
     await nextStatus(bridge, () => true, 'status snapshot');
     const byteInBefore = Number(statusesOf(bridge).at(-1)!.byte_in);

@@ -1,7 +1,9 @@
 import { checkDirective } from './client_directives';
 import { MAX_LINE_BYTES, parseConfig, serializeEntry, type ConfigEntry } from './config_syntax';
 
-export type FilterResult = { ok: true; config: string; remoteCount: number } | { ok: false; reason: string };
+export type FilterResult =
+  | { ok: true; config: string; remoteCount: number; entries: ConfigEntry[] }
+  | { ok: false; reason: string };
 
 /**
  * Servers a profile may list. openvpn as root tries them one after another, each for the whole
@@ -41,5 +43,5 @@ export function filterClientConfig(text: string): FilterResult {
     if (problem !== null) return { ok: false, reason: problem };
     written.push(line);
   }
-  return { ok: true, config: written.join(''), remoteCount };
+  return { ok: true, config: written.join(''), remoteCount, entries: parsed.entries };
 }

@@ -25,8 +25,13 @@ export function credentialCommands(realm: string, username: string, password: st
   return `username ${quoted(realm)} ${quoted(username)}\npassword ${quoted(realm)} ${quoted(password)}\n`;
 }
 
-/** Sent at the first hold: subscribe to states and byte counts, then let openvpn go on. */
-export const FIRST_HOLD_RELEASE = 'state on\nbytecount 1\nhold release\n';
+/**
+ * Sent at the first hold: subscribe to states, byte counts and the log (which carries the options
+ * the server pushes), then let openvpn go on.
+ */
+export const FIRST_HOLD_RELEASE = 'state on\nbytecount 1\nlog on\nhold release\n';
 /** openvpn holds again after each restart; it only needs letting go. */
 export const HOLD_RELEASE = 'hold release\n';
 export const SIGNAL_TERM = 'signal SIGTERM\n';
+/** A soft restart: openvpn connects again from the start, keeping its options. */
+export const SIGNAL_RESTART = 'signal SIGUSR1\n';

@@ -3,6 +3,7 @@
 
 import type { ManagementEvent } from './management';
 import { credentialCommands, FIRST_HOLD_RELEASE, HOLD_RELEASE } from './management_commands';
+import { pushedOptionsOf } from '../privacy/pushed_dns';
 import { Stage, stageForState, type StageName } from './state_map';
 
 export interface Credentials {
@@ -18,6 +19,8 @@ export type DialogEffect =
   | { kind: 'tunnelDown' }
   | { kind: 'traffic'; bytesIn: number; bytesOut: number }
   | { kind: 'log'; line: string }
+  /** Every option the server pushed for the current connection, so far. */
+  | { kind: 'pushed'; options: string[] }
   /** openvpn waits for something this host cannot give; the attempt has to end. */
   | { kind: 'giveUp' };
 
@@ -26,6 +29,9 @@ const ACCOUNT_REALM = 'Auth';
 export class ManagementDialog {
   private _holds = 0;
   private _lastStage: StageName | null = null;
+  private _pushed: string[] = [];
+  /** Whether the last push reply was the last of its set ("push-continuation 2" says more follow). */
+  private _pushComplete = true;
 
   constructor(private readonly _credentials: Credentials) {}
 
@@ -52,6 +58,8 @@ export class ManagementDialog {
         return [{ kind: 'log', line: `openvpn fatal error: ${event.message}` }];
       case 'error':
         return [{ kind: 'log', line: `openvpn refused a management command: ${event.message}` }];
+      case 'log':
+        return this._onLog(event.message);
       default:
         return [];
     }
@@ -62,6 +70,17 @@ export class ManagementDialog {
     if (this._holds > 1) return [{ kind: 'send', command: HOLD_RELEASE }];
     // openvpn is in CONNECTING from here; that state is over before a subscriber could see it.
     return [{ kind: 'send', command: FIRST_HOLD_RELEASE }, ...this._moveTo(Stage.connecting)];
+  }
+
+  /** A real-time log line, "<time>,<flags>,<text>"; only the server's push replies matter here. */
+  private _onLog(message: string): DialogEffect[] {
+    const text = message.split(',').slice(2).join(',');
+    const options = pushedOptionsOf(text);
+    if (options === null) return [];
+    if (this._pushComplete) this._pushed = [];
+    this._pushed.push(...options.filter((option) => !option.startsWith('push-continuation ')));
+    this._pushComplete = !options.includes('push-continuation 2');
+    return [{ kind: 'pushed', options: [...this._pushed] }];
   }
 
   private _onState(state: string): DialogEffect[] {

@@ -1,9 +1,11 @@
 import type { StartArgs } from '../../../src/contract';
 import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
+import type { TunnelGuard } from '../privacy/tunnel_guard';
 import { filterClientConfig, MAX_REMOTES } from './config_filter';
+import { serializeEntry, type ConfigEntry } from './config_syntax';
 import { credentialProblem } from './management_commands';
-import { Stage } from './state_map';
+import { Stage, type StageName } from './state_map';
 import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
 
 export interface OpenVpnServiceOptions {
@@ -20,6 +22,8 @@ export interface OpenVpnServiceOptions {
   logger?: (line: string) => void;
   /** How long openvpn gets to exit after SIGTERM before SIGKILL; 5 s by default. */
   stopTimeoutMs?: number;
+  /** The kill switch, tunnel DNS and route watch; without one, openvpn runs unguarded. */
+  guard?: TunnelGuard;
 }
 
 // Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
@@ -34,11 +38,17 @@ export function setupDeadlineMs(connectTimeoutS: number, connectRetryMax: number
   return (connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000;
 }
 const DEFAULT_STOP_TIMEOUT_MS = 5000;
+const KEEPALIVE_OPTIONS = new Set(['ping', 'ping-restart', 'keepalive', 'ping-exit']);
 
 /** The VPN service that runs Debian's openvpn 2.6 and drives it over its management socket. */
 export class OpenVpnService implements VpnService {
   private _stage: string = Stage.disconnected;
   private _run: TunnelRun | null = null;
+  /** Whether a tunnel came up since the last start; a lost one keeps the kill switch in. */
+  private _wasConnected = false;
+  private _launches = 0;
+  /** The current run's stages, told in order once each is handled. */
+  private _stages: Promise<void> = Promise.resolve();
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _stageListeners = new ListenerSet<string>();
@@ -53,13 +63,17 @@ export class OpenVpnService implements VpnService {
   start(args: StartArgs): Promise<void> {
     return this._serial(async () => {
       if (this._closed) throw new Error('the VPN service has been closed');
-      await this._endRun(false);
+      await this._endRun();
       await this._launch(args);
     });
   }
 
   stop(): Promise<void> {
-    return this._serial(() => this._endRun(true));
+    return this._serial(async () => {
+      await this._endRun();
+      await this._releaseGuard();
+      this._setStage(Stage.disconnected);
+    });
   }
 
   stage(): Promise<string | null> {
@@ -76,7 +90,10 @@ export class OpenVpnService implements VpnService {
 
   close(): Promise<void> {
     this._closed = true;
-    return this._serial(() => this._endRun(false));
+    return this._serial(async () => {
+      await this._endRun();
+      await this._releaseGuard();
+    });
   }
 
   /** The pid of the openvpn now running, if any. */
@@ -87,39 +104,91 @@ export class OpenVpnService implements VpnService {
   private async _launch(args: StartArgs): Promise<void> {
     this._setStage(Stage.prepare);
     this._setStage(Stage.generateConfig);
+    this._wasConnected = false;
+    this._launches += 1;
     const filtered = filterClientConfig(args.config);
     const problem = filtered.ok
       ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
       : `the configuration was refused: ${filtered.reason}`;
     if (problem !== null || !filtered.ok) {
       this._log(`not starting openvpn: ${problem}`);
+      await this._releaseGuard();
       this._setStage(Stage.disconnected);
       return;
+    }
+    let entries: ConfigEntry[] = filtered.entries;
+    let holding = Promise.resolve();
+    const guard = this._options.guard;
+    if (guard !== undefined) {
+      try {
+        ({ entries, holding } = await guard.guard(entries, () => this._setStage(Stage.resolve)));
+      } catch (error) {
+        this._log(`not starting openvpn: ${(error as Error).message}`);
+        await this._releaseGuard();
+        this._setStage(Stage.disconnected);
+        return;
+      }
     }
     let run: TunnelRun;
     try {
       run = await TunnelRun.launch(
-        filtered.config,
+        entries.map(serializeEntry).join(''),
         { username: args.username, password: args.password },
-        this._runSettings(filtered.remoteCount),
-        { onStage: (stage) => this._setStage(stage), onStatus: (json) => this._statusListeners.emit(json) },
+        this._runSettings(filtered.remoteCount, !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name))),
+        { onStage: (stage) => this._onRunStage(run, stage, entries), onStatus: (json) => this._statusListeners.emit(json) },
       );
     } catch (error) {
       this._log(`could not start openvpn: ${(error as Error).message}`);
+      await this._releaseGuard();
       this._setStage(Stage.disconnected);
       return;
     }
     this._run = run;
     this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
+    // No tunnel may come up without the kill switch holding: an openvpn that cannot be guarded ends.
+    holding.catch((error: Error) => {
+      this._log(`the kill switch could not be put in place: ${error.message}; ending the attempt`);
+      void run.end();
+    });
+    this._stages = holding.catch(() => undefined);
     // An openvpn that ends by itself (refused account, server gone, crash) reports here.
+    const launch = this._launches;
     void run.exited.then(() => {
       if (this._run !== run) return;
       this._run = null;
-      this._setStage(Stage.disconnected);
+      void this._serial(async () => {
+        // A start queued meanwhile has taken over; its own guard stays as it is.
+        if (this._launches !== launch) return;
+        await this._stages;
+        await guard?.runEnded();
+        // A tunnel that was up keeps the kill switch until the user stops; a failed attempt does not.
+        if (!this._wasConnected) await this._releaseGuard();
+        this._setStage(Stage.disconnected);
+      });
     });
   }
 
-  private _runSettings(remoteCount: number): TunnelRunSettings {
+  /**
+   * openvpn's stages, one after another: "connected" is told only once the kill switch holds and
+   * lookups go through the tunnel.
+   */
+  private _onRunStage(run: TunnelRun, stage: StageName, entries: readonly ConfigEntry[]): void {
+    const guard = this._options.guard;
+    this._stages = this._stages.then(async () => {
+      if (this._run !== run && this._run !== null) return;
+      if (guard !== undefined && stage === Stage.connected) {
+        await guard.tunnelUp(run.pushedOptions, entries, () => run.restart()).catch((error: Error) => {
+          this._log(`DNS through the tunnel could not be set up: ${error.message}`);
+        });
+      } else if (guard !== undefined && this._stage === Stage.connected) {
+        guard.tunnelDown();
+      }
+      if (stage === Stage.connected) this._wasConnected = true;
+      this._setStage(stage);
+    });
+  }
+
+  private _runSettings(remoteCount: number, clientPing: boolean): TunnelRunSettings {
     const { connectTimeoutS, connectRetryMax } = this._options;
     return {
       openvpnBin: this._options.openvpnBin,
@@ -129,20 +198,30 @@ export class OpenVpnService implements VpnService {
       spawnPrefix: this._options.spawnPrefix ?? [],
       stopTimeoutMs: this._options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
       setupDeadlineMs: setupDeadlineMs(connectTimeoutS, connectRetryMax, remoteCount),
+      clientPing,
       log: this._log,
     };
   }
 
-  /** Ends the running openvpn, if any, and waits until it is gone. */
-  private async _endRun(announce: boolean): Promise<void> {
+  /**
+   * Ends the running openvpn, if any, and waits until it is gone and the earlier resolver is back.
+   * The kill switch stays: a replacement goes straight on to its own stages under it.
+   */
+  private async _endRun(): Promise<void> {
     const run = this._run;
     this._run = null;
     if (run !== null) {
       this._setStage(Stage.disconnecting);
       await run.end();
+      await this._stages;
+      await this._options.guard?.runEnded();
     }
-    // A replacement goes straight on to its own stages instead of showing the tunnel down.
-    if (announce) this._setStage(Stage.disconnected);
+  }
+
+  private async _releaseGuard(): Promise<void> {
+    await this._options.guard?.release().catch((error: Error) => {
+      this._log(`the kill switch could not be removed: ${error.message}`);
+    });
   }
 
   private _setStage(stage: string): void {

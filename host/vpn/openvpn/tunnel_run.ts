@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { childEnvironment } from '../../system_programs';
 import { escapeInDoubleQuotes } from './config_syntax';
 import { ManagementReader } from './management';
-import { SIGNAL_TERM } from './management_commands';
+import { SIGNAL_RESTART, SIGNAL_TERM } from './management_commands';
 import { ManagementDialog, type Credentials, type DialogEffect } from './management_dialog';
 import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
 import type { StageName } from './state_map';
@@ -26,6 +26,8 @@ export interface TunnelRunSettings {
   stopTimeoutMs: number;
   /** How long an attempt may take to reach CONNECTED (again) before it is ended. */
   setupDeadlineMs: number;
+  /** Whether the host sets its own keep-alive (the profile sets none; a server's pushed one still wins). */
+  clientPing: boolean;
   log: (line: string) => void;
 }
 
@@ -33,6 +35,15 @@ export interface TunnelRunListener {
   onStage(stage: StageName): void;
   onStatus(statusJson: string): void;
 }
+
+/**
+ * The one tunnel device, named by the host rather than left to the kernel, so the kill switch can
+ * name it before openvpn has made it.
+ */
+export const TUNNEL_DEVICE = 'tun-torvanel';
+// A silent server is noticed after a minute without any packet from it; pings every 10 s keep
+// routers' UDP mappings open meanwhile.
+const CLIENT_PING = ['--ping', '10', '--ping-restart', '60'];
 
 // sun_path holds 108 bytes including the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -61,6 +72,14 @@ export function openvpnArguments(configPath: string, socketPath: string, setting
     String(settings.connectTimeoutS),
     '--connect-retry-max',
     String(settings.connectRetryMax),
+    '--dev',
+    TUNNEL_DEVICE,
+    '--dev-type',
+    'tun',
+    // Level 3 logs the options the server pushes, which the host reads for its DNS servers.
+    '--verb',
+    '3',
+    ...(settings.clientPing ? CLIENT_PING : []),
   ];
 }
 
@@ -103,6 +122,7 @@ export class TunnelRun {
   private readonly _reader = new ManagementReader();
   private readonly _dialog: ManagementDialog;
   private readonly _recentOutput: string[] = [];
+  private _pushed: string[] = [];
   private readonly _log: (line: string) => void;
 
   /** Writes the configuration into a new private directory and starts openvpn on it. */
@@ -175,6 +195,16 @@ export class TunnelRun {
     return this._child.pid;
   }
 
+  /** The options the server pushed for the current connection. */
+  get pushedOptions(): readonly string[] {
+    return this._pushed;
+  }
+
+  /** Has openvpn connect again from the start, e.g. after the network changed under the tunnel. */
+  restart(): void {
+    if (!this._finished && !this._ending && this._socket?.writable) this._socket.write(SIGNAL_RESTART);
+  }
+
   /** Asks openvpn to exit, kills it if it does not, and resolves once it is gone and cleaned up. */
   end(): Promise<void> {
     if (!this._finished && !this._ending) {
@@ -233,6 +263,9 @@ export class TunnelRun {
         return;
       case 'log':
         this._log(effect.line);
+        return;
+      case 'pushed':
+        this._pushed = effect.options;
         return;
       case 'giveUp':
         void this.end();

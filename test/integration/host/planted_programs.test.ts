@@ -40,8 +40,8 @@ async function probeThroughHost(url: string): Promise<string[]> {
 }
 
 describe.skipIf(!isRoot)('a host run as root below a folder another user can write', () => {
-  it('runs the system fping and openvpn, never those planted on its PATH, and logs where each is', async () => {
-    plantPrograms(['fping', 'openvpn']);
+  it('runs the system fping, openvpn, nft and ip, never those planted on its PATH, and logs where each is', async () => {
+    plantPrograms(['fping', 'openvpn', 'nft', 'ip']);
     let reports: string[] = [];
     const run = await runHostMain({ PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn' }, async (url) => {
       reports = await probeThroughHost(url);
@@ -49,7 +49,7 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
     expect(run.code).toBe(0);
     expect(existsSync(marker)).toBe(false);
     expect(reports).toEqual(['reply', 'summary']);
-    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn$/m);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip resolvectl=\S+$/m);
   });
 
   it('refuses to start with an openvpn another user can replace', async () => {

@@ -4,7 +4,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveHostPrograms } from '../../../host/host_programs';
-import { createVpnService } from '../../../host/vpn/create_vpn_service';
+import { createVpnService, HOST_PLACES } from '../../../host/vpn/create_vpn_service';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
 import { startTestHost, testSettings } from '../../support/host_fixture';
 import { run, runIn } from '../../support/netns/command';
@@ -92,7 +92,7 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
     ]);
     expect(await service.stage()).toBe('connected');
     const pid = service.pid!;
-    expect(await clientLinks()).toMatch(/tun0/);
+    expect(await clientLinks()).toMatch(/tun-torvanel/);
 
     await recorder.until(() => recorder.statuses.length > 0, 'status snapshot', CONNECT_LIMIT_MS);
     const byteInBefore = recorder.latestByteIn();
@@ -124,8 +124,15 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
       openvpnBin: lab.clientOpenvpnBin,
       openvpnConnectTimeoutS: 2,
       openvpnConnectRetryMax: 1,
+      // This process runs in the machine's own namespace, whose firewall no test may change.
+      killSwitch: false,
     });
-    const vpnService = createVpnService(settings, resolveHostPrograms(settings));
+    const vpnService = await createVpnService(settings, resolveHostPrograms(settings), {
+      ...HOST_PLACES,
+      stateDir: join(lab.workDir, 'state'),
+      resolvConfPath: join(lab.workDir, 'resolv.conf'),
+      log: () => undefined,
+    });
     opened.push(vpnService as OpenVpnService);
     const testHost = await startTestHost({ vpnService });
     const bridge = RawBridge.connect(testHost.wsUrl, testHost.token);

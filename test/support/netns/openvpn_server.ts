@@ -22,6 +22,8 @@ export interface ServerSetup {
   pki: TestPki;
   listenAddress: string;
   account: Account;
+  /** Pushed to clients as their DNS server, in both of openvpn's forms. */
+  pushedDns?: string;
 }
 
 export const SERVER_TUNNEL_ADDRESS = '10.8.0.1';
@@ -68,6 +70,7 @@ function serverConfig(setup: ServerSetup, verifyScript: string): string {
     `tmp-dir ${setup.dir}`,
     'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
     'keepalive 10 60',
+    ...(setup.pushedDns === undefined ? [] : [`push "dhcp-option DNS ${setup.pushedDns}"`, `push "dns server 1 address ${setup.pushedDns}"`]),
     'verb 3',
     '',
   ].join('\n');

@@ -59,7 +59,12 @@ export function clientProfileFor(pki: TestPki, serverAddress: string): string {
   ].join('\n');
 }
 
-export async function startTunnelLab(): Promise<TunnelLab> {
+export interface TunnelLabOptions {
+  /** Has the server push its own tunnel address as the clients' DNS server. */
+  pushDns?: boolean;
+}
+
+export async function startTunnelLab(options: TunnelLabOptions = {}): Promise<TunnelLab> {
   const workDir = await mkdtemp(join(tmpdir(), 'torvanel-lab-'));
   let namespaces: LinkedNamespaces | null = null;
   let server: RunningServer | null = null;
@@ -86,6 +91,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         pki,
         listenAddress: linked.serverAddress,
         account,
+        pushedDns: options.pushDns === true ? SERVER_TUNNEL_ADDRESS : undefined,
       });
     };
     await startServer();

@@ -58,7 +58,7 @@ describe('filterClientConfig', () => {
     if (!result.ok) return;
     expect(meaning(result.config)).toEqual(meaning(BENIGN_PROFILE));
     // Written out in one plain form: filtering again changes nothing.
-    expect(filterClientConfig(result.config)).toEqual(result);
+    expect(filterClientConfig(result.config)).toMatchObject({ config: result.config, remoteCount: 2 });
   });
 
   it.each([

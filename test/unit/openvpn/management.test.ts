@@ -37,7 +37,7 @@ describe('a recorded openvpn session gives the app its stages', () => {
 
   it('answers the holds and the account question, escaping the password', () => {
     expect(sentBy(converse([SERVER_DOWN]))).toEqual([
-      'state on\nbytecount 1\nhold release\n',
+      'state on\nbytecount 1\nlog on\nhold release\n',
       'username "Auth" "abc1234"\npassword "Auth" "pa\\"ss\\\\word12345"\n',
       'hold release\n',
     ]);

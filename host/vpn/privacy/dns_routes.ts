@@ -1,0 +1,32 @@
+// Which of the tunnel's DNS servers the routes openvpn set up would not send through the tunnel,
+// from what the server pushed: its `ifconfig` subnet, its `route`s and `redirect-gateway`.
+
+import { isIPv4 } from 'node:net';
+
+function toNumber(address: string): number {
+  return address.split('.').reduce((value, part) => value * 256 + Number(part), 0);
+}
+
+function inNetwork(address: string, network: string, mask: string): boolean {
+  if (!isIPv4(network) || !isIPv4(mask)) return false;
+  // A contiguous mask spans blocks of this many addresses.
+  const block = 2 ** 32 - toNumber(mask);
+  return Math.floor(toNumber(address) / block) === Math.floor(toNumber(network) / block);
+}
+
+/** The servers that need a route of their own over the tunnel device. */
+export function dnsServersOffTunnel(servers: readonly string[], pushed: readonly string[], profileRedirects: boolean): string[] {
+  const words = pushed.map((option) => option.trim().split(/\s+/));
+  const redirected = profileRedirects || words.some(([name]) => name === 'redirect-gateway');
+  const covered = (server: string): boolean => {
+    if (!isIPv4(server)) return false;
+    if (redirected) return true;
+    return words.some(([name, a = '', b = '']) => {
+      if (name === 'route') return inNetwork(server, a, b || '255.255.255.255');
+      // With a netmask the tunnel is a subnet; otherwise (net30, p2p) the second word is the peer.
+      if (name === 'ifconfig') return b.startsWith('255.') ? inNetwork(server, a, b) : server === b;
+      return false;
+    });
+  };
+  return servers.filter((server) => !covered(server));
+}
