@@ -18,5 +18,8 @@ export const runProgram: ProgramRunner = (program, args, input) =>
         else resolve(stdout);
       },
     );
+    // A program that exits without reading its input (as on a refusal) closes the pipe early;
+    // what it said and its exit status are what count, so the broken pipe is no error of its own.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });

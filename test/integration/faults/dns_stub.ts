@@ -25,21 +25,39 @@ function readQuestion(query: Buffer): Question | undefined {
   return { name: labels.join('.').toLowerCase(), type: query.readUInt16BE(offset + 1), bytes: query.subarray(12, end) };
 }
 
-function reply(id: number, flags: number, question: Question, address?: string): Buffer {
+function reply(id: number, flags: number, question: Question, addresses: readonly string[]): Buffer {
   const header = Buffer.alloc(12);
   header.writeUInt16BE(id, 0);
   header.writeUInt16BE(flags, 2);
   header.writeUInt16BE(1, 4);
-  header.writeUInt16BE(address === undefined ? 0 : 1, 6);
-  if (address === undefined) return Buffer.concat([header, question.bytes]);
-  const record = Buffer.alloc(16);
-  record.writeUInt16BE(0xc00c, 0); // the name, pointing back at the question
-  record.writeUInt16BE(TYPE_A, 2);
-  record.writeUInt16BE(CLASS_IN, 4);
-  record.writeUInt32BE(0, 6); // nothing may keep it
-  record.writeUInt16BE(4, 10);
-  address.split('.').forEach((part, i) => record.writeUInt8(Number(part), 12 + i));
-  return Buffer.concat([header, question.bytes, record]);
+  header.writeUInt16BE(addresses.length, 6);
+  const records = addresses.map((address) => {
+    const record = Buffer.alloc(16);
+    record.writeUInt16BE(0xc00c, 0); // the name, pointing back at the question
+    record.writeUInt16BE(TYPE_A, 2);
+    record.writeUInt16BE(CLASS_IN, 4);
+    record.writeUInt32BE(0, 6); // nothing may keep it
+    record.writeUInt16BE(4, 10);
+    address.split('.').forEach((part, i) => record.writeUInt8(Number(part), 12 + i));
+    return record;
+  });
+  return Buffer.concat([header, question.bytes, ...records]);
+}
+
+/**
+ * The answer to one query: the name's IPv4 addresses for an A question (none for other types),
+ * "no such name" where `addressesOf` knows none. Undefined for a packet that is no query.
+ */
+export function answerQuery(query: Buffer, addressesOf: (name: string) => readonly string[] | undefined): { name: string; answer: Buffer } | undefined {
+  const question = query.length >= 12 ? readQuestion(query) : undefined;
+  if (!question) return undefined;
+  const id = query.readUInt16BE(0);
+  const addresses = addressesOf(question.name);
+  const answer =
+    addresses === undefined
+      ? reply(id, FLAGS_NO_SUCH_NAME, question, [])
+      : reply(id, FLAGS_ANSWER, question, question.type === TYPE_A ? addresses : []);
+  return { name: question.name, answer };
 }
 
 /**
@@ -56,16 +74,10 @@ export class DnsStub {
     private readonly name: string,
   ) {
     socket.on('message', (query, peer) => {
-      const question = query.length >= 12 ? readQuestion(query) : undefined;
-      if (!question) return;
-      const known = question.name === this.name;
-      if (known) this.queries += 1;
-      const id = query.readUInt16BE(0);
-      const answer =
-        !known || this.address === undefined
-          ? reply(id, FLAGS_NO_SUCH_NAME, question)
-          : reply(id, FLAGS_ANSWER, question, question.type === TYPE_A ? this.address : undefined);
-      socket.send(answer, peer.port, peer.address);
+      const answered = answerQuery(query, (asked) => (asked === this.name && this.address !== undefined ? [this.address] : undefined));
+      if (!answered) return;
+      if (answered.name === this.name) this.queries += 1;
+      socket.send(answered.answer, peer.port, peer.address);
     });
   }
 

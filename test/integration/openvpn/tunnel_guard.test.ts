@@ -1,0 +1,254 @@
+// The guarded openvpn service in the lab's client namespace: the kill switch, DNS through the
+// tunnel, a lost tunnel, a crashed host and a changed default route, each seen from that
+// namespace. Everything the host changes (firewall, resolver file, routes) is the namespace's own:
+// `ip netns exec` gives it /etc/netns/<namespace>/resolv.conf as its /etc/resolv.conf.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { run, runIgnoringFailure, runIn } from '../../support/netns/command';
+import { GuardedHost } from '../../support/netns/guarded_host';
+import type { LabNameServer } from '../../support/netns/lab_dns_server';
+import { processExists } from '../../support/netns/proc';
+import { tunnelLabProblem } from '../../support/netns/support_check';
+import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
+
+const problem = (await tunnelLabProblem()) ?? (existsSync('/usr/sbin/nft') ? null : 'nft is not installed');
+if (problem !== null) console.log(`Skipping the tunnel guard tests: ${problem}.`);
+
+// Bounds for waits only; nothing here asserts on speed.
+const LIMIT_MS = 20_000;
+const ORIGINAL_RESOLVER = '# the lab namespace resolver\nnameserver 10.77.0.1\noptions timeout:1 attempts:1\n';
+// Addresses of the server namespace beyond the VPN server's own: the name's second address, and
+// one that stands for the rest of the internet.
+const SECOND_SERVER_ADDRESS = '10.77.0.3';
+const OUTSIDE_ADDRESS = '10.77.0.4';
+const OUTSIDE_ADDRESS_6 = 'fd77::1';
+const CLIENT_ADDRESS_6 = 'fd77::2';
+// The same name has one address outside and another behind the tunnel: the answer tells who gave it.
+const PROBE_NAME = 'probe.lab';
+const PROBE_OUTSIDE = '10.77.0.99';
+const PROBE_INSIDE = '10.8.0.99';
+const SERVER_NAME = 'vpn.lab';
+
+interface LabDns {
+  queries: { server: string; name: string }[];
+  stop(): Promise<void>;
+}
+
+/** The lab's name servers, in the server namespace: one on the outside link, one behind the VPN server. */
+async function startLabDns(namespace: string, servers: LabNameServer[]): Promise<LabDns> {
+  const script = join(import.meta.dirname, '../../support/netns/lab_dns_server.ts');
+  const child: ChildProcessWithoutNullStreams = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script]);
+  const queries: { server: string; name: string }[] = [];
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the lab name servers did not start')), LIMIT_MS);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const [word, server, name] = line.split(' ');
+      if (word === 'query') queries.push({ server: server!, name: name! });
+      if (word === 'ready') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  child.stdin.write(`${JSON.stringify(servers)}\n`);
+  await ready;
+  return {
+    queries,
+    stop: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of its own', () => {
+  let lab: TunnelLab;
+  let dns: LabDns;
+  let resolverFile: string;
+  let hosts = 0;
+  const running: GuardedHost[] = [];
+
+  const client = () => lab.namespaces.client;
+  const inClient = (command: string, args: string[]) => runIn(client(), command, args);
+  const resolver = () => readFile(resolverFile, 'utf8');
+  const ourTable = () => inClient('nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
+  /** Whether one ping (IPv4 or IPv6) gets through from the client namespace. */
+  const reaches = (address: string) =>
+    inClient('ping', ['-c', '1', '-W', '1', address]).then(
+      () => true,
+      () => false,
+    );
+  /** The address the client namespace's resolver gives for a name, or null when none came. */
+  const lookUp = (name: string) =>
+    inClient('getent', ['ahostsv4', name]).then(
+      (text) => text.split(/\s+/)[0] ?? null,
+      () => null,
+    );
+
+  beforeAll(async () => {
+    lab = await startTunnelLab({ pushDns: true });
+    const { server, client: clientNs } = lab.namespaces;
+    const [serverVeth] = (await run('ip', ['-n', server, '-o', 'link', 'show', 'type', 'veth'])).match(/(?<=^\d+: )[^@:]+/m) ?? [];
+    const [clientVeth] = (await run('ip', ['-n', clientNs, '-o', 'link', 'show', 'type', 'veth'])).match(/(?<=^\d+: )[^@:]+/m) ?? [];
+    for (const address of [`${SECOND_SERVER_ADDRESS}/24`, `${OUTSIDE_ADDRESS}/24`]) {
+      await run('ip', ['-n', server, 'addr', 'add', address, 'dev', serverVeth!]);
+    }
+    await run('ip', ['-n', server, 'addr', 'add', `${OUTSIDE_ADDRESS_6}/64`, 'dev', serverVeth!, 'nodad']);
+    await run('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS_6}/64`, 'dev', clientVeth!, 'nodad']);
+    resolverFile = join('/etc/netns', clientNs, 'resolv.conf');
+    await mkdir(join('/etc/netns', clientNs), { recursive: true });
+    await writeFile(resolverFile, ORIGINAL_RESOLVER);
+    dns = await startLabDns(server, [
+      { listen: lab.namespaces.serverAddress, names: { [PROBE_NAME]: [PROBE_OUTSIDE], [SERVER_NAME]: [lab.namespaces.serverAddress, SECOND_SERVER_ADDRESS] } },
+      { listen: lab.serverTunnelAddress, names: { [PROBE_NAME]: [PROBE_INSIDE] } },
+    ]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((host) => host.end('SIGTERM')));
+    expect(await ourTable(), 'the kill switch table after the host ended').toBe(false);
+    expect(await resolver(), 'the resolver file after the host ended').toBe(ORIGINAL_RESOLVER);
+    dns.queries.splice(0);
+  });
+
+  afterAll(async () => {
+    await dns?.stop();
+    if (lab !== undefined) await rm(join('/etc/netns', lab.namespaces.client), { recursive: true, force: true });
+    await lab?.cleanup();
+  });
+
+  async function startHost(killSwitch: 'on' | 'off' = 'on'): Promise<GuardedHost> {
+    hosts += 1;
+    const tmpDir = join(lab.workDir, `guarded-${hosts}`);
+    await mkdir(tmpDir, { mode: 0o700 });
+    const host = await GuardedHost.start(client(), tmpDir, {
+      stateDir: join(lab.workDir, 'state'),
+      resolvedSocket: join(lab.workDir, 'no-resolved-here'),
+      killSwitch,
+    });
+    running.push(host);
+    return host;
+  }
+
+  const start = (host: GuardedHost, config = lab.clientProfile) => host.order({ do: 'start', config, ...lab.account });
+
+  it('sends every lookup through the tunnel, lets only the tunnel and its server out, and undoes both at stop', async () => {
+    expect(await lookUp(PROBE_NAME)).toBe(PROBE_OUTSIDE);
+    expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(true);
+    dns.queries.splice(0);
+    const host = await startHost();
+    expect(host.logs).toContain('DNS: systemd-resolved does not run here; /etc/resolv.conf is rewritten while a tunnel is up');
+    start(host);
+    await host.stage('connected', LIMIT_MS);
+
+    expect(await resolver()).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    expect(await resolver()).not.toContain('10.77.0.1');
+    expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
+    expect(dns.queries).toEqual([{ server: lab.serverTunnelAddress, name: PROBE_NAME }]);
+    expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(false);
+
+    const from = host.stages.length;
+    host.order({ do: 'stop' });
+    await host.stage('disconnected', LIMIT_MS, from);
+    expect(await ourTable()).toBe(false);
+    expect(await resolver()).toBe(ORIGINAL_RESOLVER);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
+    expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(true);
+    expect(await lookUp(PROBE_NAME)).toBe(PROBE_OUTSIDE);
+  });
+
+  it('keeps the kill switch after openvpn dies by itself, until the user stops', async () => {
+    const host = await startHost();
+    start(host);
+    const pid = await host.openvpnPid(LIMIT_MS);
+    const from = host.stages.length;
+    process.kill(pid, 'SIGKILL');
+    await host.stage('disconnected', LIMIT_MS, from);
+    expect(await processExists(pid)).toBe(false);
+    expect(await ourTable()).toBe(true);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(false);
+    // No tunnel is left to send lookups through: the earlier resolver is back, and held back.
+    expect(await resolver()).toBe(ORIGINAL_RESOLVER);
+    expect(await lookUp(PROBE_NAME)).toBeNull();
+
+    host.order({ do: 'stop' });
+    await host.stage('disconnected', LIMIT_MS, host.stages.lastIndexOf('disconnected') + 1);
+    expect(await ourTable()).toBe(false);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
+  });
+
+  it('at its next start, a host killed outright removes the table and puts the resolver back', async () => {
+    const crashed = await startHost();
+    start(crashed);
+    await crashed.stage('connected', LIMIT_MS);
+    const pid = await crashed.openvpnPid(LIMIT_MS);
+    await crashed.end('SIGKILL');
+    // openvpn ends itself once the host's end of the management socket is gone.
+    await expect.poll(() => processExists(pid), { timeout: LIMIT_MS }).toBe(false);
+    expect(await ourTable()).toBe(true);
+    expect(await resolver()).not.toBe(ORIGINAL_RESOLVER);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+
+    const next = await startHost();
+    expect(next.logs).toEqual(
+      expect.arrayContaining([
+        'removed the kill switch table an earlier run of the host had left in place',
+        'put back the resolver configuration an earlier run of the host had changed',
+      ]),
+    );
+    expect(await ourTable()).toBe(false);
+    expect(await resolver()).toBe(ORIGINAL_RESOLVER);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
+  });
+
+  it('restarts the tunnel when the default route changes, and it comes back to "connected"', async () => {
+    const host = await startHost();
+    start(host);
+    await host.stage('connected', LIMIT_MS);
+    const firstPid = await host.openvpnPid(LIMIT_MS);
+    const from = host.stages.length;
+    try {
+      await run('ip', ['-n', client(), 'route', 'replace', 'default', 'via', lab.namespaces.serverAddress]);
+      await host.stage('connected', LIMIT_MS, from);
+    } finally {
+      await runIgnoringFailure('ip', ['-n', client(), 'route', 'delete', 'default']);
+    }
+    expect(host.logs).toContain('the default route changed; restarting the tunnel');
+    expect(host.stages.slice(from)[0]).toBe('prepare');
+    expect(host.stages.slice(from)).not.toContain('disconnected');
+    // The same openvpn, restarted from inside, and the kill switch held throughout.
+    expect(host.lines.filter((line) => line.startsWith('openvpn ')).map((line) => Number(line.slice(8)))).toEqual([firstPid, firstPid]);
+    expect(await ourTable()).toBe(true);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+  });
+
+  it('lets out every address of a server named by a host name, and nothing else', async () => {
+    const host = await startHost();
+    start(host, lab.clientProfile.replace(/^remote \S+ /m, `remote ${SERVER_NAME} `));
+    await host.stage('connected', LIMIT_MS);
+    expect(host.stages).toContain('resolve');
+    const rules = await inClient('nft', ['list', 'table', 'inet', 'torvanel']);
+    const allowed = [...rules.matchAll(/ip6? daddr (\S+) (udp|tcp) dport (\d+) accept/g)].map((match) => match.slice(1).join(' '));
+    expect(allowed.sort()).toEqual([`${lab.namespaces.serverAddress} udp 1194`, `${SECOND_SERVER_ADDRESS} udp 1194`]);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(await reaches(SECOND_SERVER_ADDRESS)).toBe(false);
+  });
+
+  it('with TORVANEL_KILL_SWITCH=off still sends lookups through the tunnel, but puts no table in', async () => {
+    const host = await startHost('off');
+    start(host);
+    await host.stage('connected', LIMIT_MS);
+    expect(await ourTable()).toBe(false);
+    expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
+    expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(true);
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { parseConfig, type ConfigEntry } from '../../../host/vpn/openvpn/config_syntax';
+import { ManagementReader } from '../../../host/vpn/openvpn/management';
+import { ManagementDialog } from '../../../host/vpn/openvpn/management_dialog';
+import { pinRemotes, type AddressLookup } from '../../../host/vpn/openvpn/remote_endpoints';
+import { dnsServersOffTunnel } from '../../../host/vpn/privacy/dns_routes';
+import { killSwitchRemoval, killSwitchRuleset } from '../../../host/vpn/privacy/kill_switch_rules';
+import { dnsFromPushed } from '../../../host/vpn/privacy/pushed_dns';
+import { resolverFileText } from '../../../host/vpn/privacy/resolv_conf_dns';
+
+function entriesOf(text: string): ConfigEntry[] {
+  const parsed = parseConfig(text);
+  if (!parsed.ok) throw new Error(parsed.reason);
+  return parsed.entries;
+}
+
+const pushLog = (options: string) => `>LOG:1767000000,,PUSH: Received control message: 'PUSH_REPLY,${options}'\r\n`;
+
+describe('the options a server pushes, read from openvpn\'s log', () => {
+  function pushedAfter(...lines: string[]): string[][] {
+    const dialog = new ManagementDialog({ username: 'abc1234', password: 'pass12345' });
+    return new ManagementReader()
+      .push(lines.join(''))
+      .flatMap((event) => dialog.handle(event))
+      .flatMap((effect) => (effect.kind === 'pushed' ? [effect.options] : []));
+  }
+
+  it('collects one reply, a reply continued over several, and starts afresh with the next connection', () => {
+    const seen = pushedAfter(
+      `>LOG:1767000000,,TUN/TAP device tun-torvanel opened\r\n`,
+      pushLog('route-gateway 10.8.0.1,dhcp-option DNS 10.8.0.1,push-continuation 2'),
+      pushLog('dns server 1 address 10.8.0.1,ping 10,push-continuation 1'),
+      pushLog('ifconfig 10.8.0.2 255.255.255.0'),
+    );
+    expect(seen).toEqual([
+      ['route-gateway 10.8.0.1', 'dhcp-option DNS 10.8.0.1'],
+      ['route-gateway 10.8.0.1', 'dhcp-option DNS 10.8.0.1', 'dns server 1 address 10.8.0.1', 'ping 10'],
+      ['ifconfig 10.8.0.2 255.255.255.0'],
+    ]);
+  });
+});
+
+describe('the DNS settings among pushed options', () => {
+  it.each([
+    ['dhcp-option servers and domains', ['dhcp-option DNS 10.8.0.1', 'dhcp-option DNS6 fd00::53', 'dhcp-option DOMAIN lab.example'], { servers: ['10.8.0.1', 'fd00::53'], domains: ['lab.example'] }],
+    [
+      'the dns form, which wins, by priority, with ports 53 only',
+      ['dhcp-option DNS 10.9.9.9', 'dns server 2 address 10.8.0.2', 'dns server 1 address 10.8.0.1:53 [fd00::53]:53 10.8.0.7:5353', 'dns search-domains a.example'],
+      { servers: ['10.8.0.1', 'fd00::53', '10.8.0.2'], domains: ['a.example'] },
+    ],
+    ['nothing pushed', ['route-gateway 10.8.0.1'], { servers: [], domains: [] }],
+    [
+      'values of no strict form, left out',
+      ['dhcp-option DNS 10.8.0.1;rm', 'dhcp-option DNS nameserver.example', 'dhcp-option DOMAIN bad\ndomain', 'dhcp-option DOMAIN ok.example', 'dns server x address 10.8.0.3'],
+      { servers: [], domains: ['ok.example'] },
+    ],
+  ])('%s', (_case, pushed, expected) => {
+    expect(dnsFromPushed(pushed)).toEqual(expected);
+  });
+
+  it('are written as a resolver file', () => {
+    expect(resolverFileText({ servers: ['10.8.0.1', 'fd00::53'], domains: ['a.example'] })).toMatch(
+      /\nnameserver 10\.8\.0\.1\nnameserver fd00::53\nsearch a\.example\n$/,
+    );
+  });
+
+  // [case, servers, pushed, the profile redirects everything, servers that need a route of their own]
+  it.each([
+    ['a pushed subnet', ['10.8.0.1', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0'], false, ['10.30.0.53']],
+    ['a pushed route', ['10.20.0.53', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0', 'route 10.20.0.0 255.255.0.0'], false, ['10.30.0.53']],
+    ['a pushed redirect-gateway', ['10.30.0.53'], ['redirect-gateway def1'], false, []],
+    ["the profile's redirect-gateway", ['10.30.0.53'], [], true, []],
+    ['the peer of a net30 tunnel', ['10.8.0.5', '10.8.0.1'], ['ifconfig 10.8.0.6 10.8.0.5'], false, ['10.8.0.1']],
+    ['an IPv6 server', ['fd00::53'], ['ifconfig 10.8.0.2 255.255.255.0'], false, ['fd00::53']],
+  ])('need their own route through the tunnel unless covered by %s', (_case, servers, pushed, profileRedirects, offTunnel) => {
+    expect(dnsServersOffTunnel(servers, pushed, profileRedirects)).toEqual(offTunnel);
+  });
+});
+
+describe('the kill switch rules', () => {
+  const server = { address: '192.0.2.10', protocol: 'udp' as const, port: 1194 };
+
+  it('let out only loopback, the tunnel device, each server endpoint and the local link upkeep, in one replace', () => {
+    const rules = killSwitchRuleset({
+      tunnelDevice: 'tun-torvanel',
+      servers: [server, { address: '2001:db8::10', protocol: 'tcp', port: 443 }, server],
+    });
+    expect(rules.split('\n').slice(0, 3)).toEqual(['table inet torvanel', 'delete table inet torvanel', 'table inet torvanel {']);
+    expect(rules).toContain('type filter hook output priority 0; policy drop;');
+    const accepted = rules.split('\n').filter((line) => line.trim().endsWith(' accept')).map((line) => line.trim());
+    expect(accepted.slice(0, 4)).toEqual([
+      'oifname "lo" accept',
+      'oifname "tun-torvanel" accept',
+      'ip daddr 192.0.2.10 udp dport 1194 accept',
+      'ip6 daddr 2001:db8::10 tcp dport 443 accept',
+    ]);
+    expect(accepted.some((line) => line.includes('dport 53'))).toBe(false);
+    expect(killSwitchRuleset({ tunnelDevice: 'tun-torvanel', servers: [server], allowLookups: true })).toContain('udp dport 53 accept');
+    expect(killSwitchRemoval()).toBe('table inet torvanel\ndelete table inet torvanel\n');
+  });
+
+  it.each([
+    ['a name instead of an address', { tunnelDevice: 'tun-torvanel', servers: [{ ...server, address: 'vpn.example' }] }],
+    ['an address with a rule after it', { tunnelDevice: 'tun-torvanel', servers: [{ ...server, address: '192.0.2.10 accept; #' }] }],
+    ['port 0', { tunnelDevice: 'tun-torvanel', servers: [{ ...server, port: 0 }] }],
+    ['a port above 65535', { tunnelDevice: 'tun-torvanel', servers: [{ ...server, port: 65536 }] }],
+    ['another protocol', { tunnelDevice: 'tun-torvanel', servers: [{ ...server, protocol: 'icmp' as 'udp' }] }],
+    ['a device name with a quote', { tunnelDevice: 'tun"x', servers: [server] }],
+    ['a device name too long', { tunnelDevice: 'tun-torvanel-long', servers: [server] }],
+  ])('refuse %s', (_case, plan) => {
+    expect(() => killSwitchRuleset(plan)).toThrow(/^not an? /);
+  });
+});
+
+describe('the remotes of a profile, resolved once', () => {
+  const answers: Record<string, string[]> = { 'vpn.example': ['192.0.2.10', '192.0.2.11', '192.0.2.10'], 'six.example': ['2001:db8::10'] };
+  const lookups: string[] = [];
+  const lookup: AddressLookup = (host, family) => {
+    lookups.push(`${host}/${family}`);
+    return Promise.resolve(answers[host] ?? []);
+  };
+
+  it('are written back as one remote per address, keeping each one\'s port and protocol', async () => {
+    lookups.splice(0);
+    const profile = entriesOf('client\nproto tcp-client\nport 443\nremote vpn.example\nremote 198.51.100.7 1195 udp\nremote six.example 1194 udp6\nremote-random-hostname\n');
+    const pinned = await pinRemotes(profile, lookup);
+    expect(pinned.entries.filter((entry) => entry.name === 'remote').map((entry) => entry.args)).toEqual([
+      ['192.0.2.10', '443', 'tcp-client'],
+      ['192.0.2.11', '443', 'tcp-client'],
+      ['198.51.100.7', '1195', 'udp'],
+      ['2001:db8::10', '1194', 'udp6'],
+    ]);
+    expect(pinned.entries.map((entry) => entry.name)).not.toContain('remote-random-hostname');
+    expect(pinned.servers).toEqual([
+      { address: '192.0.2.10', protocol: 'tcp', port: 443 },
+      { address: '192.0.2.11', protocol: 'tcp', port: 443 },
+      { address: '198.51.100.7', protocol: 'udp', port: 1195 },
+      { address: '2001:db8::10', protocol: 'udp', port: 1194 },
+    ]);
+    expect(lookups).toEqual(['vpn.example/0', 'six.example/6']);
+  });
+
+  it('fail for a name with no address', async () => {
+    await expect(pinRemotes(entriesOf('client\nremote nowhere.example 1194\n'), lookup)).rejects.toThrow('nowhere.example has no address');
+  });
+});
