@@ -52,6 +52,7 @@ async function tunnelGuard(settings: HostSettings, programs: SystemPrograms, pla
   });
   places.log(settings.killSwitch ? 'kill switch: on' : 'kill switch: off (TORVANEL_KILL_SWITCH=off)');
   await guard.restoreLeftovers();
+  guard.startWatching();
   return guard;
 }
 

@@ -1,6 +1,7 @@
 import type { StartArgs } from '../../../src/contract';
 import { ListenerSet } from '../listener_set';
 import type { Unsubscribe, VpnService } from '../vpn_service';
+import type { ServerEndpoint } from '../privacy/kill_switch_rules';
 import type { TunnelGuard } from '../privacy/tunnel_guard';
 import { filterClientConfig, MAX_REMOTES } from './config_filter';
 import { serializeEntry, type ConfigEntry } from './config_syntax';
@@ -92,7 +93,9 @@ export class OpenVpnService implements VpnService {
     this._closed = true;
     return this._serial(async () => {
       await this._endRun();
-      await this._releaseGuard();
+      await this._options.guard?.close().catch((error: Error) => {
+        this._log(`the kill switch could not be removed: ${error.message}`);
+      });
     });
   }
 
@@ -117,11 +120,11 @@ export class OpenVpnService implements VpnService {
       return;
     }
     let entries: ConfigEntry[] = filtered.entries;
-    let holding = Promise.resolve();
+    let servers: readonly ServerEndpoint[] = [];
     const guard = this._options.guard;
     if (guard !== undefined) {
       try {
-        ({ entries, holding } = await guard.guard(entries, () => this._setStage(Stage.resolve)));
+        ({ entries, servers } = await guard.pin(entries, () => this._setStage(Stage.resolve)));
       } catch (error) {
         this._log(`not starting openvpn: ${(error as Error).message}`);
         await this._releaseGuard();
@@ -146,6 +149,7 @@ export class OpenVpnService implements VpnService {
     this._run = run;
     this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
     // No tunnel may come up without the kill switch holding: an openvpn that cannot be guarded ends.
+    const holding = guard?.prepare(servers) ?? Promise.resolve();
     holding.catch((error: Error) => {
       this._log(`the kill switch could not be put in place: ${error.message}; ending the attempt`);
       void run.end();
@@ -177,7 +181,7 @@ export class OpenVpnService implements VpnService {
     this._stages = this._stages.then(async () => {
       if (this._run !== run && this._run !== null) return;
       if (guard !== undefined && stage === Stage.connected) {
-        await guard.tunnelUp(run.pushedOptions, entries, () => run.restart()).catch((error: Error) => {
+        await guard.tunnelUp(run.pushedOptions, entries).catch((error: Error) => {
           this._log(`DNS through the tunnel could not be set up: ${error.message}`);
         });
       } else if (guard !== undefined && this._stage === Stage.connected) {
@@ -185,6 +189,8 @@ export class OpenVpnService implements VpnService {
       }
       if (stage === Stage.connected) this._wasConnected = true;
       this._setStage(stage);
+      // Started once the app has been told, so that its programs' start-up is not on that path.
+      if (stage === Stage.connected) guard?.watchRoutes(() => run.restart());
     });
   }
 

@@ -36,16 +36,19 @@ export interface KillSwitchPlan {
 }
 
 /**
- * The table, replaced as a whole in one transaction: declaring it first makes the delete succeed
- * when it is not there yet, and nft applies the file atomically, so there is never a moment
- * without rules while one set gives way to the next.
+ * The table as one `nft -f` transaction. `replace` swaps a table in place as a whole: declaring
+ * it first makes the delete succeed when it is not there, and nft applies the file atomically, so
+ * there is never a moment without rules while one set gives way to the next. Without `replace`
+ * the table must be new (`create` fails if it exists); that form is several times quicker, as
+ * removing a table's hook makes the kernel wait for every packet in flight.
  */
-export function killSwitchRuleset(plan: KillSwitchPlan): string {
+export function killSwitchRuleset(plan: KillSwitchPlan, replace: boolean): string {
   if (!INTERFACE_NAME.test(plan.tunnelDevice)) throw new Error(`not an interface name: ${JSON.stringify(plan.tunnelDevice)}`);
   const unique = [...new Set(plan.servers.map(endpointRule))];
   const lines = [
-    `table ${FAMILY} ${KILL_SWITCH_TABLE}`,
-    `delete table ${FAMILY} ${KILL_SWITCH_TABLE}`,
+    ...(replace
+      ? [`table ${FAMILY} ${KILL_SWITCH_TABLE}`, `delete table ${FAMILY} ${KILL_SWITCH_TABLE}`]
+      : [`create table ${FAMILY} ${KILL_SWITCH_TABLE}`]),
     `table ${FAMILY} ${KILL_SWITCH_TABLE} {`,
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',

@@ -11,8 +11,11 @@ import type { TunnelDns } from './tunnel_dns';
 interface Backup {
   /** The file as it was before the first change. */
   original: string;
-  /** What this host wrote, to tell whether anybody changed the file since. */
-  written: string;
+  /**
+   * What this host wrote, to tell whether anybody changed the file since; null from the moment
+   * the original is saved (before openvpn connects) until the host has written its own text.
+   */
+  written: string | null;
 }
 
 const BACKUP_NAME = 'resolv.conf.backup.json';
@@ -30,6 +33,7 @@ export class ResolvConfDns implements TunnelDns {
   readonly description: string;
   private readonly _backupPath: string;
   private _backup: Backup | null = null;
+  private _saved: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _path: string,
@@ -40,21 +44,36 @@ export class ResolvConfDns implements TunnelDns {
     this._backupPath = join(_stateDir, BACKUP_NAME);
   }
 
-  async apply(_device: string, settings: TunnelDnsSettings): Promise<void> {
-    const written = resolverFileText(settings);
+  prepare(): Promise<void> {
     // On a reconnect the saved original stays the one from before the first change.
-    const original = this._backup?.original ?? (await readFile(this._path, 'utf8'));
-    const backup = { original, written };
-    await this._saveBackup(backup);
+    if (this._backup !== null) return Promise.resolve();
+    const saving = readFile(this._path, 'utf8').then(async (original) => {
+      const backup = { original, written: null };
+      await this._saveBackup(backup);
+      this._backup = backup;
+    });
+    this._saved = saving.catch(() => undefined);
+    return saving;
+  }
+
+  async apply(_device: string, settings: TunnelDnsSettings): Promise<void> {
+    if (this._backup === null) await this.prepare();
+    const backup = { original: this._backup!.original, written: resolverFileText(settings) };
     this._backup = backup;
-    await writeFile(this._path, written);
+    await writeFile(this._path, backup.written);
+    // Not on the way to "connected": until this is on disk, a restore after a crash still puts
+    // the original back (see _putBack).
+    this._saved = this._saveBackup(backup).catch((error: Error) => this._log(`DNS: could not update ${this._backupPath}: ${error.message}`));
   }
 
   async restore(): Promise<void> {
+    await this._saved;
     const backup = this._backup;
     if (backup === null) return;
-    await this._putBack(backup);
     this._backup = null;
+    // Nothing was written (the tunnel never came up): only the saved copy goes.
+    if (backup.written === null) await rm(this._backupPath, { force: true });
+    else await this._putBack(backup);
   }
 
   async restoreLeftover(): Promise<boolean> {
@@ -64,24 +83,26 @@ export class ResolvConfDns implements TunnelDns {
     } catch {
       return false;
     }
-    if (typeof backup.original !== 'string' || typeof backup.written !== 'string') {
+    if (typeof backup.original !== 'string' || (typeof backup.written !== 'string' && backup.written !== null)) {
       this._log(`DNS: ${this._backupPath} cannot be read; removed, ${this._path} left as it is`);
       await rm(this._backupPath, { force: true });
-      return true;
+      return false;
     }
-    await this._putBack(backup);
-    return true;
+    return this._putBack(backup);
   }
 
-  private async _putBack(backup: Backup): Promise<void> {
+  /** Writes the original back where the file holds ours; true when it did. */
+  private async _putBack(backup: Backup): Promise<boolean> {
     const now = await readFile(this._path, 'utf8').catch(() => null);
-    if (now === backup.written) {
+    const ours = now !== backup.original && (now === backup.written || backup.written === null);
+    if (ours) {
       await writeFile(this._path, backup.original);
-    } else {
+    } else if (now !== backup.original) {
       // Someone (a DHCP client, the user) wrote the file since; theirs is newer than our copy.
       this._log(`DNS: ${this._path} was changed by another program while the tunnel was up; left as it is`);
     }
     await rm(this._backupPath, { force: true });
+    return ours;
   }
 
   private async _saveBackup(backup: Backup): Promise<void> {

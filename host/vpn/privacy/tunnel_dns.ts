@@ -9,6 +9,8 @@ import { ResolvConfDns } from './resolv_conf_dns';
 export interface TunnelDns {
   /** One line for the log: which way this host changes DNS. */
   readonly description: string;
+  /** Gets ready for `apply` while openvpn connects (saves what it will change). */
+  prepare(): Promise<void>;
   /** Sends every lookup to these servers, over the tunnel device. Again on a reconnect. */
   apply(device: string, settings: TunnelDnsSettings): Promise<void>;
   /** Puts back what was there before `apply`; nothing when nothing was applied. */
@@ -26,6 +28,10 @@ export class ResolvedDns implements TunnelDns {
     private readonly _resolvectl: string,
     private readonly _run: ProgramRunner,
   ) {}
+
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
 
   async apply(device: string, { servers, domains }: TunnelDnsSettings): Promise<void> {
     this._device = device;

@@ -4,11 +4,11 @@
 
 import { isIP } from 'node:net';
 import type { ConfigEntry } from '../openvpn/config_syntax';
-import { needsLookup, pinRemotes, systemLookup, type AddressLookup } from '../openvpn/remote_endpoints';
+import { needsLookup, pinRemotes, systemLookup, type PinnedRemotes } from '../openvpn/remote_endpoints';
 import { DefaultRouteWatch } from './default_route_watch';
 import { dnsServersOffTunnel } from './dns_routes';
 import type { KillSwitch } from './kill_switch';
-import type { KillSwitchPlan } from './kill_switch_rules';
+import type { KillSwitchPlan, ServerEndpoint } from './kill_switch_rules';
 import type { ProgramRunner } from './program_runner';
 import { dnsFromPushed } from './pushed_dns';
 import type { TunnelDns } from './tunnel_dns';
@@ -22,23 +22,25 @@ export interface TunnelGuardOptions {
   /** ip's absolute path, for routes to the tunnel's DNS servers and the route watch; null if absent. */
   ip: string | null;
   run: ProgramRunner;
-  lookup?: AddressLookup;
   log: (line: string) => void;
-}
-
-export interface GuardedProfile {
-  /** The profile with every remote written as an address. */
-  entries: ConfigEntry[];
-  /** Resolves once the kill switch holds (at once when it is off); rejects when it could not go in. */
-  holding: Promise<void>;
 }
 
 export class TunnelGuard {
   private _plan: KillSwitchPlan | null = null;
-  private _watch: DefaultRouteWatch | null = null;
-  private _dnsApplied = false;
+  private readonly _watch: DefaultRouteWatch | null;
+  /** The default routes when the current tunnel was (re)started. */
+  private _routesAtSetUp: Promise<string> = Promise.resolve('');
+  private _dnsReady: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _options: TunnelGuardOptions) {}
+  constructor(private readonly _options: TunnelGuardOptions) {
+    const { ip, tunnelDevice, log } = _options;
+    this._watch = ip === null ? null : new DefaultRouteWatch(ip, tunnelDevice, log);
+  }
+
+  /** Starts listening for route changes, at host start so that no tunnel waits for it. */
+  startWatching(): void {
+    this._watch?.start();
+  }
 
   /** After a crash: our table and our resolver change from the earlier run are undone, and said so. */
   async restoreLeftovers(): Promise<void> {
@@ -57,41 +59,50 @@ export class TunnelGuard {
   }
 
   /**
-   * Resolves the profile's server names once, and puts the kill switch in for those addresses.
-   * The switch goes in while openvpn starts; `holding` says when it is in.
+   * Resolves the profile's server names once and writes them back as addresses. A kill switch
+   * still in from an earlier tunnel is opened for the host's own lookup only while it runs, and
+   * then holds for the new servers.
    */
-  async guard(entries: readonly ConfigEntry[], onLookup: () => void): Promise<GuardedProfile> {
-    const { firewall, killSwitch, tunnelDevice } = this._options;
-    const lookup = this._options.lookup ?? systemLookup;
-    const on = killSwitch && firewall !== null;
-    let pinned;
-    if (needsLookup(entries)) {
-      onLookup();
-      // A switch still in from an earlier tunnel holds lookups back; the host's own must go out.
-      if (on && this._plan !== null) await firewall.engage({ ...this._plan, allowLookups: true });
-      try {
-        pinned = await pinRemotes(entries, lookup);
-      } catch (error) {
-        if (on && this._plan !== null) await firewall.engage(this._plan);
-        throw error;
-      }
-    } else {
-      pinned = await pinRemotes(entries, lookup);
+  async pin(entries: readonly ConfigEntry[], onLookup: () => void): Promise<PinnedRemotes> {
+    const { firewall, killSwitch } = this._options;
+    const held = killSwitch && firewall !== null ? this._plan : null;
+    if (!needsLookup(entries)) return pinRemotes(entries, systemLookup);
+    onLookup();
+    if (held === null) return pinRemotes(entries, systemLookup);
+    await firewall!.engage({ ...held, allowLookups: true });
+    let pinned: PinnedRemotes;
+    try {
+      pinned = await pinRemotes(entries, systemLookup);
+    } catch (error) {
+      await firewall!.engage(held);
+      throw error;
     }
-    if (!on) return { entries: pinned.entries, holding: Promise.resolve() };
-    const plan = { tunnelDevice, servers: pinned.servers };
-    const holding = firewall.engage(plan).then(() => {
-      this._plan = plan;
-    });
-    holding.catch(() => undefined);
-    return { entries: pinned.entries, holding };
+    await this._engage(pinned.servers);
+    return pinned;
   }
 
   /**
-   * The tunnel is up: lookups go to the server's DNS servers through it, and a change of the
-   * default route from now on restarts it.
+   * Called once openvpn is on its way, so that none of this is on its path: puts the kill switch
+   * in for these servers (resolving once it holds, at once when it is off) and has DNS ready.
    */
-  async tunnelUp(pushed: readonly string[], profile: readonly ConfigEntry[], restart: () => void): Promise<void> {
+  prepare(servers: readonly ServerEndpoint[]): Promise<void> {
+    this._noteRoutes();
+    this._dnsReady = this._options.dns.prepare();
+    this._dnsReady.catch(() => undefined);
+    return this._engage(servers);
+  }
+
+  /** Puts the kill switch in, or replaces it without a gap, for these servers. */
+  private async _engage(servers: readonly ServerEndpoint[]): Promise<void> {
+    const { firewall, killSwitch, tunnelDevice } = this._options;
+    if (!killSwitch || firewall === null) return;
+    const plan = { tunnelDevice, servers };
+    await firewall.engage(plan);
+    this._plan = plan;
+  }
+
+  /** The tunnel is up: lookups go to the server's DNS servers through it. */
+  async tunnelUp(pushed: readonly string[], profile: readonly ConfigEntry[]): Promise<void> {
     const { dns, tunnelDevice, log } = this._options;
     const settings = dnsFromPushed(pushed);
     if (settings.servers.length === 0) {
@@ -103,26 +114,21 @@ export class TunnelGuard {
     } else {
       const profileRedirects = profile.some((entry) => entry.name === 'redirect-gateway');
       await Promise.all([
-        dns.apply(tunnelDevice, settings).then(() => {
-          this._dnsApplied = true;
-        }),
+        this._dnsReady.then(() => dns.apply(tunnelDevice, settings)),
         this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, pushed, profileRedirects)),
       ]);
     }
-    this._watchRoutes(restart);
   }
 
   /** The tunnel left "connected" (openvpn restarts it): route changes no longer count. */
   tunnelDown(): void {
     this._watch?.disarm();
+    this._noteRoutes();
   }
 
   /** openvpn has gone: the earlier resolver comes back; the kill switch stays. */
   async runEnded(): Promise<void> {
-    this._watch?.stop();
-    this._watch = null;
-    if (!this._dnsApplied) return;
-    this._dnsApplied = false;
+    this._watch?.disarm();
     await this._options.dns.restore();
   }
 
@@ -132,6 +138,16 @@ export class TunnelGuard {
     if (firewall === null || this._plan === null) return;
     this._plan = null;
     await firewall.release();
+  }
+
+  /** The service closes: the kill switch goes and route changes are no longer listened to. */
+  async close(): Promise<void> {
+    this._watch?.stop();
+    await this.release();
+  }
+
+  private _noteRoutes(): void {
+    if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot();
   }
 
   private async _routeThroughTunnel(servers: string[]): Promise<void> {
@@ -146,10 +162,8 @@ export class TunnelGuard {
     );
   }
 
-  private _watchRoutes(restart: () => void): void {
-    const { ip, run, tunnelDevice, log } = this._options;
-    if (ip === null) return;
-    this._watch ??= new DefaultRouteWatch(ip, tunnelDevice, run, restart, log);
-    this._watch.arm();
+  /** From now on, until the tunnel goes down, a change of the default route restarts it. */
+  watchRoutes(restart: () => void): void {
+    this._watch?.arm(this._routesAtSetUp, restart);
   }
 }

@@ -5,13 +5,14 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { run, runIgnoringFailure, runIn } from '../../support/netns/command';
 import { GuardedHost } from '../../support/netns/guarded_host';
 import type { LabNameServer } from '../../support/netns/lab_dns_server';
+import { giveNamespaceResolver, type NamespaceResolver } from '../../support/netns/namespace_resolver';
 import { processExists } from '../../support/netns/proc';
 import { tunnelLabProblem } from '../../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
@@ -69,13 +70,13 @@ async function startLabDns(namespace: string, servers: LabNameServer[]): Promise
 describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of its own', () => {
   let lab: TunnelLab;
   let dns: LabDns;
-  let resolverFile: string;
+  let resolverFile: NamespaceResolver;
   let hosts = 0;
   const running: GuardedHost[] = [];
 
   const client = () => lab.namespaces.client;
   const inClient = (command: string, args: string[]) => runIn(client(), command, args);
-  const resolver = () => readFile(resolverFile, 'utf8');
+  const resolver = () => resolverFile.text();
   const ourTable = () => inClient('nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
   /** Whether one ping (IPv4 or IPv6) gets through from the client namespace. */
   const reaches = (address: string) =>
@@ -100,9 +101,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     }
     await run('ip', ['-n', server, 'addr', 'add', `${OUTSIDE_ADDRESS_6}/64`, 'dev', serverVeth!, 'nodad']);
     await run('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS_6}/64`, 'dev', clientVeth!, 'nodad']);
-    resolverFile = join('/etc/netns', clientNs, 'resolv.conf');
-    await mkdir(join('/etc/netns', clientNs), { recursive: true });
-    await writeFile(resolverFile, ORIGINAL_RESOLVER);
+    resolverFile = await giveNamespaceResolver(clientNs, ORIGINAL_RESOLVER);
     dns = await startLabDns(server, [
       { listen: lab.namespaces.serverAddress, names: { [PROBE_NAME]: [PROBE_OUTSIDE], [SERVER_NAME]: [lab.namespaces.serverAddress, SECOND_SERVER_ADDRESS] } },
       { listen: lab.serverTunnelAddress, names: { [PROBE_NAME]: [PROBE_INSIDE] } },
@@ -118,7 +117,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
 
   afterAll(async () => {
     await dns?.stop();
-    if (lab !== undefined) await rm(join('/etc/netns', lab.namespaces.client), { recursive: true, force: true });
+    await resolverFile?.remove();
     await lab?.cleanup();
   });
 

@@ -3,6 +3,7 @@ import { parseConfig, type ConfigEntry } from '../../../host/vpn/openvpn/config_
 import { ManagementReader } from '../../../host/vpn/openvpn/management';
 import { ManagementDialog } from '../../../host/vpn/openvpn/management_dialog';
 import { pinRemotes, type AddressLookup } from '../../../host/vpn/openvpn/remote_endpoints';
+import { defaultRoutesIn } from '../../../host/vpn/privacy/default_route_watch';
 import { dnsServersOffTunnel } from '../../../host/vpn/privacy/dns_routes';
 import { killSwitchRemoval, killSwitchRuleset } from '../../../host/vpn/privacy/kill_switch_rules';
 import { dnsFromPushed } from '../../../host/vpn/privacy/pushed_dns';
@@ -81,11 +82,11 @@ describe('the kill switch rules', () => {
   const server = { address: '192.0.2.10', protocol: 'udp' as const, port: 1194 };
 
   it('let out only loopback, the tunnel device, each server endpoint and the local link upkeep, in one replace', () => {
-    const rules = killSwitchRuleset({
-      tunnelDevice: 'tun-torvanel',
-      servers: [server, { address: '2001:db8::10', protocol: 'tcp', port: 443 }, server],
-    });
+    const plan = { tunnelDevice: 'tun-torvanel', servers: [server, { address: '2001:db8::10', protocol: 'tcp' as const, port: 443 }, server] };
+    const rules = killSwitchRuleset(plan, true);
     expect(rules.split('\n').slice(0, 3)).toEqual(['table inet torvanel', 'delete table inet torvanel', 'table inet torvanel {']);
+    expect(killSwitchRuleset(plan, false).split('\n').slice(0, 2)).toEqual(['create table inet torvanel', 'table inet torvanel {']);
+    expect(killSwitchRuleset(plan, false).split('\n').slice(2)).toEqual(rules.split('\n').slice(3));
     expect(rules).toContain('type filter hook output priority 0; policy drop;');
     const accepted = rules.split('\n').filter((line) => line.trim().endsWith(' accept')).map((line) => line.trim());
     expect(accepted.slice(0, 4)).toEqual([
@@ -95,7 +96,7 @@ describe('the kill switch rules', () => {
       'ip6 daddr 2001:db8::10 tcp dport 443 accept',
     ]);
     expect(accepted.some((line) => line.includes('dport 53'))).toBe(false);
-    expect(killSwitchRuleset({ tunnelDevice: 'tun-torvanel', servers: [server], allowLookups: true })).toContain('udp dport 53 accept');
+    expect(killSwitchRuleset({ tunnelDevice: 'tun-torvanel', servers: [server], allowLookups: true }, true)).toContain('udp dport 53 accept');
     expect(killSwitchRemoval()).toBe('table inet torvanel\ndelete table inet torvanel\n');
   });
 
@@ -108,7 +109,7 @@ describe('the kill switch rules', () => {
     ['a device name with a quote', { tunnelDevice: 'tun"x', servers: [server] }],
     ['a device name too long', { tunnelDevice: 'tun-torvanel-long', servers: [server] }],
   ])('refuse %s', (_case, plan) => {
-    expect(() => killSwitchRuleset(plan)).toThrow(/^not an? /);
+    expect(() => killSwitchRuleset(plan, true)).toThrow(/^not an? /);
   });
 });
 
@@ -142,5 +143,25 @@ describe('the remotes of a profile, resolved once', () => {
 
   it('fail for a name with no address', async () => {
     await expect(pinRemotes(entriesOf('client\nremote nowhere.example 1194\n'), lookup)).rejects.toThrow('nowhere.example has no address');
+  });
+});
+
+describe('the default routes in the kernel\'s lists', () => {
+  const IPV4 = [
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+    'wlan0\t00000000\t0100A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0',
+    'wlan0\t0000A8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\t0\t0\t0',
+    'tun-torvanel\t00000000\t00000000\t0001\t0\t0\t0\t00000000\t0\t0\t0',
+    'tun-torvanel\t00000000\t00000000\t0001\t0\t0\t0\t00000080\t0\t0\t0',
+  ].join('\n');
+  const IPV6 = [
+    `${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00 fe800000000000000000000000000001 00000400 00000001 00000000 00000003 eth0`,
+    `${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00 ${'0'.repeat(32)} ffffffff 00000001 00000000 00200200 lo`,
+    `fd770000000000000000000000000000 40 ${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00000100 00000001 00000000 00000001 eth0`,
+  ].join('\n');
+
+  it('are every default route but the tunnel\'s own and the kernel\'s unreachable one', () => {
+    expect(defaultRoutesIn(IPV4, IPV6, 'tun-torvanel')).toEqual(['eth0 fe800000000000000000000000000001 00000400', 'wlan0 0100A8C0 600']);
+    expect(defaultRoutesIn('', '', 'tun-torvanel')).toEqual([]);
   });
 });
