@@ -12,6 +12,8 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
 import { run, runIn } from '../support/netns/command';
+import { giveNamespaceResolver } from '../support/netns/namespace_resolver';
+import { portIntoNamespace } from '../support/netns/namespace_port';
 import { pidsWithCommandLine } from '../support/netns/proc';
 import { tunnelLabProblem } from '../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../support/netns/tunnel_lab';
@@ -256,6 +258,65 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     expect(await clientLinks()).not.toMatch(/tun/);
     expect(await pidsWithCommandLine(runDir)).toEqual([]);
     expect(await openvpnRunDirs(runDir)).toEqual([]);
+  });
+
+  it('with the kill switch on, host and browser in the client namespace: only the tunnel gets out from connect to stop', async () => {
+    const client = lab.namespaces.client;
+    const reachesServerAddress = () =>
+      runIn(client, 'ping', ['-c', '1', '-W', '1', lab.namespaces.serverAddress]).then(
+        () => true,
+        () => false,
+      );
+    const ourTable = () => runIn(client, 'nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
+    hosts += 1;
+    const runDir = join(lab.workDir, `host-${hosts}`);
+    await mkdir(runDir, { mode: 0o700 });
+    // Whatever the host would do to a resolver file stays the namespace's.
+    const resolver = await giveNamespaceResolver(client, `nameserver ${lab.namespaces.serverAddress}\n`);
+    teardown.push(() => resolver.remove());
+    const directory = await startFixtureDirectory(API_TOKEN, [labRecord(lab.clientProfile), LOOPBACK_RECORD]);
+    teardown.push(() => directory.close());
+    const directoryUrl = new URL(directory.endpoint);
+    const forwarded = await portIntoNamespace(client, Number(directoryUrl.port), lab.workDir);
+    teardown.push(() => forwarded.close());
+    const host = await startHostProcess(
+      {
+        TMPDIR: runDir,
+        TORVANEL_VPN_SERVICE: 'openvpn',
+        TORVANEL_KILL_SWITCH: 'on',
+        TORVANEL_ENDPOINT: `http://127.0.0.1:${forwarded.port}${directoryUrl.pathname}`,
+        TORVANEL_API_TOKEN: API_TOKEN,
+        TORVANEL_VPN_USERNAME: lab.account.username,
+        TORVANEL_VPN_PASSWORD: lab.account.password,
+        TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
+        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
+      },
+      client,
+    );
+    teardown.push(() => stopHost(host));
+    const browserInside = await launchBrowser({ namespace: client, dir: lab.workDir });
+    teardown.push(() => browserInside.close());
+    const home = await HomePage.open(browserInside, host.url);
+    await home.waitUntilRanked();
+    expect(await ourTable()).toBe(false);
+    expect(await reachesServerAddress()).toBe(true);
+
+    await home.byTestId('connect-control').click();
+    await home.byTestId('connected-block').waitFor({ timeout: CONNECT_LIMIT_MS });
+    expect(await home.byTestId('internet-private').textContent()).toBe(en.your_internet_is_private);
+    expect(await ourTable()).toBe(true);
+    // The server's address answers pings only outside the tunnel: that is exactly what is held back.
+    expect(await reachesServerAddress()).toBe(false);
+    const ping = await runIn(client, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', lab.serverTunnelAddress]);
+    expect(ping).toContain('3 packets transmitted, 3 received');
+
+    await home.byTestId('connected-switch').click();
+    await home.waitForStates('idle');
+    await home.byTestId('press-to-connect').waitFor();
+    await expect.poll(ourTable, { timeout: CONNECT_LIMIT_MS }).toBe(false);
+    expect(await reachesServerAddress()).toBe(true);
+    expect((await home.timeline()).snackBars).toEqual([]);
+    expect(await resolver.text()).toBe(`nameserver ${lab.namespaces.serverAddress}\n`);
   });
 
   interface FailedAttempt {

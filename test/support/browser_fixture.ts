@@ -1,5 +1,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 360, height: 690 };
@@ -12,10 +14,16 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(env: Record<string, string> = {}): Promise<RunningHost> {
+/**
+ * Runs `npm start`'s host in a process of its own; with `namespace`, inside that lab network
+ * namespace (`ip netns exec` execs the host in place, so its PID is still the host's).
+ */
+export async function startHostProcess(env: Record<string, string> = {}, namespace?: string): Promise<RunningHost> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const command = [process.execPath, '--import', 'tsx', 'host/main.ts'];
+  const [program, ...args] = namespace === undefined ? command : ['ip', 'netns', 'exec', namespace, ...command];
   // One process, so that stopping it by its PID stops the host itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+  const child = spawn(program!, args, {
     env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -63,9 +71,19 @@ function chromiumPath(): string {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium as the suites run it; with `inNamespace`, inside that lab network namespace, through a
+ * wrapper written to `inNamespace.dir` (Playwright talks to it over inherited pipes, not a port).
+ */
+export async function launchBrowser(inNamespace?: { namespace: string; dir: string }): Promise<Browser> {
+  let executablePath = chromiumPath();
+  if (inNamespace !== undefined) {
+    const wrapper = join(inNamespace.dir, `chromium-in-${inNamespace.namespace}`);
+    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${inNamespace.namespace} ${executablePath} "$@"\n`, { mode: 0o700 });
+    executablePath = wrapper;
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
