@@ -70,6 +70,12 @@ describe('the platform is chosen once at start', () => {
       .flatMap((call) => (call.options as { addresses: string[] }).addresses);
     expect(probed.length).toBeGreaterThan(0);
     for (const address of probed) expect(addresses).toContain(address);
+    // A tap on the connect control goes to the native service as the four-key map, in its order.
+    await page.getByTestId('connect-control').click();
+    await page.waitForFunction(() => window.__shellCalls.some((call) => call.plugin === 'vpnControl' && call.method === 'start'));
+    const start = (await shellCalls(page)).find((call) => call.plugin === 'vpnControl' && call.method === 'start');
+    expect(Object.keys(start?.options as object)).toEqual(['config', 'country', 'username', 'password']);
+    expect((start?.options as { config: string }).config).toMatch(/^client/m);
     await context.close();
   });
 
