@@ -4,17 +4,17 @@ import { createContext, createElement, useContext, useEffect, useMemo, useState,
 const DESIGN_WIDTH = 360;
 const DESIGN_HEIGHT = 690;
 
-/** The screen's logical size and the scaling that follows from it. */
+/** The logical size of the portrait frame the app is laid out in, and the scaling that follows from it. */
 export interface ScreenScale {
-  readonly screenWidth: number;
-  readonly screenHeight: number;
-  /** A design font size scaled to this screen: by screen width ÷ design width. */
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** A design font size scaled to this frame: by frame width ÷ design width. */
   scaleFont(designFontSize: number): number;
 }
 
-function screenScaleFor(screenWidth: number, screenHeight: number): ScreenScale {
-  const scaleWidth = screenWidth / DESIGN_WIDTH;
-  return { screenWidth, screenHeight, scaleFont: (designFontSize) => designFontSize * scaleWidth };
+function scaleFor(frameWidth: number, frameHeight: number): ScreenScale {
+  const widthFactor = frameWidth / DESIGN_WIDTH;
+  return { frameWidth, frameHeight, scaleFont: (designFontSize) => designFontSize * widthFactor };
 }
 
 const ScreenScaleContext = createContext<ScreenScale | undefined>(undefined);
@@ -50,7 +50,7 @@ export function ScreenScaleProvider({ children }: { children?: ReactNode }) {
     onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  const scale = useMemo(() => screenScaleFor(size.width, size.height), [size.width, size.height]);
+  const scale = useMemo(() => scaleFor(size.width, size.height), [size.width, size.height]);
   if (size.width <= 0 || size.height <= 0) return null;
   return createElement(ScreenScaleContext.Provider, { value: scale }, children);
 }
@@ -60,5 +60,5 @@ export function useScreenScale(): ScreenScale {
   const provided = useContext(ScreenScaleContext);
   if (provided) return provided;
   const frame = readWindowSize();
-  return screenScaleFor(frame.width, frame.height);
+  return scaleFor(frame.width, frame.height);
 }

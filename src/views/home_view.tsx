@@ -114,14 +114,14 @@ export const HomeScreen = observer(function HomeScreen({ vm, texts, onSystemBarS
 });
 
 const StateBackground = observer(function StateBackground({ vm }: { vm: HomeScreenModel }) {
-  const { screenWidth, screenHeight } = useScreenScale();
+  const { frameWidth, frameHeight } = useScreenScale();
   const inner = backgroundInnerColor(vm.serversFetched, vm.vpnState);
-  const box = { width: screenWidth, height: screenHeight - BODY_TOP };
+  const box = { width: frameWidth, height: frameHeight - BODY_TOP };
   return (
     <div
       data-testid="home-background"
       data-inner-color={argbHex(inner)}
-      style={{ position: 'absolute', inset: 0, background: radialBackground(inner, box, { width: screenWidth, height: screenHeight }) }}
+      style={{ position: 'absolute', inset: 0, background: radialBackground(inner, box, { width: frameWidth, height: frameHeight }) }}
     />
   );
 });
@@ -155,7 +155,7 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
 }
 
 function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations }) {
-  const { screenHeight: H } = useScreenScale();
+  const { frameHeight: H } = useScreenScale();
   return (
     <div data-testid="main-panel" style={{ position: 'absolute', inset: 0 }}>
       <Header />
@@ -222,7 +222,7 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
 });
 
 const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
-  const { screenHeight: H, scaleFont } = useScreenScale();
+  const { frameHeight: H, scaleFont } = useScreenScale();
   const { serversFetched, vpnState } = vm;
   if (vpnState === true) return null;
   const colours = connectControlColors(serversFetched, vpnState);
@@ -274,7 +274,7 @@ const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
 const EMPTY_SERVER = new ServerModel();
 
 const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProps) {
-  const { screenHeight: H, scaleFont } = useScreenScale();
+  const { frameHeight: H, scaleFont } = useScreenScale();
   if (vm.vpnState !== true) return null;
   return (
     <div data-testid="connected-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: H / 25, padding: '0 16px' }}>
