@@ -57,4 +57,28 @@ export class AppLocalizationsAr extends AppLocalizations {
   override get servers_retrying(): string {
     return 'قائمة الخوادم غير متاحة. جارٍ إعادة المحاولة…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'اتصال VPN نشط';
+  }
+
+  override get server_connected(): string {
+    return 'متصل';
+  }
+
+  override get server_connecting(): string {
+    return 'جارٍ الاتصال';
+  }
+
+  override get latency_about_ms(): string {
+    return 'حوالي {ms} مللي ثانية';
+  }
+
+  override get latency_unknown(): string {
+    return 'زمن الاستجابة غير معروف';
+  }
+
+  override get server_list(): string {
+    return 'قائمة الخوادم';
+  }
 }

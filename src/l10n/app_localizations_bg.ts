@@ -57,4 +57,28 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Списъкът със сървъри е недостъпен. Нов опит…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Има активна VPN връзка';
+  }
+
+  override get server_connected(): string {
+    return 'Свързан';
+  }
+
+  override get server_connecting(): string {
+    return 'Свързване';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Около {ms} мс';
+  }
+
+  override get latency_unknown(): string {
+    return 'Неизвестно време за отговор';
+  }
+
+  override get server_list(): string {
+    return 'Списък със сървъри';
+  }
 }

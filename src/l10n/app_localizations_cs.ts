@@ -57,4 +57,28 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Seznam serverů není dostupný. Zkoušíme znovu…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Připojení VPN je aktivní';
+  }
+
+  override get server_connected(): string {
+    return 'Připojeno';
+  }
+
+  override get server_connecting(): string {
+    return 'Připojování';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Přibližně {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Doba odezvy neznámá';
+  }
+
+  override get server_list(): string {
+    return 'Seznam serverů';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Serverliste nicht verfügbar. Neuer Versuch…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Eine VPN-Verbindung ist aktiv';
+  }
+
+  override get server_connected(): string {
+    return 'Verbunden';
+  }
+
+  override get server_connecting(): string {
+    return 'Verbindung wird hergestellt';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Etwa {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Antwortzeit unbekannt';
+  }
+
+  override get server_list(): string {
+    return 'Serverliste';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Server list unavailable. Retrying…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'A VPN connection is active';
+  }
+
+  override get server_connected(): string {
+    return 'Connected';
+  }
+
+  override get server_connecting(): string {
+    return 'Connecting';
+  }
+
+  override get latency_about_ms(): string {
+    return 'About {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Response time unknown';
+  }
+
+  override get server_list(): string {
+    return 'Server list';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Lista de servidores no disponible. Reintentando…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Hay una conexión VPN activa';
+  }
+
+  override get server_connected(): string {
+    return 'Conectado';
+  }
+
+  override get server_connecting(): string {
+    return 'Conectando';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Unos {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Tiempo de respuesta desconocido';
+  }
+
+  override get server_list(): string {
+    return 'Lista de servidores';
+  }
 }

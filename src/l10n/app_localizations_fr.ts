@@ -57,4 +57,28 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Liste des serveurs indisponible. Nouvelle tentative…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Une connexion VPN est active';
+  }
+
+  override get server_connected(): string {
+    return 'Connecté';
+  }
+
+  override get server_connecting(): string {
+    return 'Connexion en cours';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Environ {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Temps de réponse inconnu';
+  }
+
+  override get server_list(): string {
+    return 'Liste des serveurs';
+  }
 }

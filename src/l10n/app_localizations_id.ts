@@ -57,4 +57,28 @@ export class AppLocalizationsId extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Daftar server tidak tersedia. Mencoba lagi…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Koneksi VPN sedang aktif';
+  }
+
+  override get server_connected(): string {
+    return 'Terhubung';
+  }
+
+  override get server_connecting(): string {
+    return 'Menghubungkan';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Sekitar {ms} md';
+  }
+
+  override get latency_unknown(): string {
+    return 'Waktu respons tidak diketahui';
+  }
+
+  override get server_list(): string {
+    return 'Daftar server';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Elenco dei server non disponibile. Nuovo tentativo…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Una connessione VPN è attiva';
+  }
+
+  override get server_connected(): string {
+    return 'Connesso';
+  }
+
+  override get server_connecting(): string {
+    return 'Connessione in corso';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Circa {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Tempo di risposta sconosciuto';
+  }
+
+  override get server_list(): string {
+    return 'Elenco dei server';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get servers_retrying(): string {
     return 'サーバーリストを取得できません。再試行中…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'VPN接続が有効です';
+  }
+
+  override get server_connected(): string {
+    return '接続済み';
+  }
+
+  override get server_connecting(): string {
+    return '接続中';
+  }
+
+  override get latency_about_ms(): string {
+    return '約{ms}ミリ秒';
+  }
+
+  override get latency_unknown(): string {
+    return '応答時間は不明です';
+  }
+
+  override get server_list(): string {
+    return 'サーバーリスト';
+  }
 }

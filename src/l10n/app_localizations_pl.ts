@@ -57,4 +57,28 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Lista serwerów niedostępna. Ponowna próba…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Połączenie VPN jest aktywne';
+  }
+
+  override get server_connected(): string {
+    return 'Połączono';
+  }
+
+  override get server_connecting(): string {
+    return 'Łączenie';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Około {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Czas odpowiedzi nieznany';
+  }
+
+  override get server_list(): string {
+    return 'Lista serwerów';
+  }
 }

@@ -57,6 +57,30 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Lista de servidores indisponível. Tentando novamente…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Há uma conexão VPN ativa';
+  }
+
+  override get server_connected(): string {
+    return 'Conectado';
+  }
+
+  override get server_connecting(): string {
+    return 'Conectando';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Cerca de {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Tempo de resposta desconhecido';
+  }
+
+  override get server_list(): string {
+    return 'Lista de servidores';
+  }
 }
 
 /** Brazilian Portuguese: the Portuguese texts, except where Brazilian usage differs. */

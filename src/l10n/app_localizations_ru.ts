@@ -57,4 +57,28 @@ export class AppLocalizationsRu extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Список серверов недоступен. Повторная попытка…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'VPN-соединение активно';
+  }
+
+  override get server_connected(): string {
+    return 'Подключено';
+  }
+
+  override get server_connecting(): string {
+    return 'Подключение';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Около {ms} мс';
+  }
+
+  override get latency_unknown(): string {
+    return 'Время отклика неизвестно';
+  }
+
+  override get server_list(): string {
+    return 'Список серверов';
+  }
 }

@@ -57,4 +57,28 @@ export class AppLocalizationsTr extends AppLocalizations {
   override get servers_retrying(): string {
     return 'Sunucu listesi kullanılamıyor. Yeniden deneniyor…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'Etkin bir VPN bağlantısı var';
+  }
+
+  override get server_connected(): string {
+    return 'Bağlandı';
+  }
+
+  override get server_connecting(): string {
+    return 'Bağlanıyor';
+  }
+
+  override get latency_about_ms(): string {
+    return 'Yaklaşık {ms} ms';
+  }
+
+  override get latency_unknown(): string {
+    return 'Yanıt süresi bilinmiyor';
+  }
+
+  override get server_list(): string {
+    return 'Sunucu listesi';
+  }
 }

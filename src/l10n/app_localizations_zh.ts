@@ -57,4 +57,28 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get servers_retrying(): string {
     return '服务器列表不可用，正在重试…';
   }
+
+  override get tunnel_up_no_server(): string {
+    return 'VPN 连接已启用';
+  }
+
+  override get server_connected(): string {
+    return '已连接';
+  }
+
+  override get server_connecting(): string {
+    return '正在连接';
+  }
+
+  override get latency_about_ms(): string {
+    return '约 {ms} 毫秒';
+  }
+
+  override get latency_unknown(): string {
+    return '响应时间未知';
+  }
+
+  override get server_list(): string {
+    return '服务器列表';
+  }
 }

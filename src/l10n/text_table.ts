@@ -57,4 +57,25 @@ export abstract class AppLocalizations {
 
   /** Home screen, a lasting line while the server list could not be loaded and is being fetched again. */
   abstract get servers_retrying(): string;
+
+  /** Connected panel, in place of the server while a tunnel is up that the app has no selection for. */
+  abstract get tunnel_up_no_server(): string;
+
+  /** Accessible name of a row's status dot while that server's tunnel is up. */
+  abstract get server_connected(): string;
+
+  /** Accessible name of a row's status dot, and of the connect control, while a tunnel is being set up. */
+  abstract get server_connecting(): string;
+
+  /**
+   * Accessible name of a row's signal icon: the measured latency, written where "{ms}" stands.
+   * The one text with a placeholder; `latencyText` fills it in.
+   */
+  abstract get latency_about_ms(): string;
+
+  /** Accessible name of a row's signal icon while the server's latency is not known. */
+  abstract get latency_unknown(): string;
+
+  /** Accessible name of the server-list sheet and of its handle. */
+  abstract get server_list(): string;
 }

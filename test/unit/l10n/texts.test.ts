@@ -49,6 +49,12 @@ const NEW_KEYS: TextKey[] = [
   'connection_lost',
   'stop_failed',
   'servers_retrying',
+  'tunnel_up_no_server',
+  'server_connected',
+  'server_connecting',
+  'latency_about_ms',
+  'latency_unknown',
+  'server_list',
 ];
 
 /** Every accessor a table defines, on its own class and the tables it derives from. */
@@ -103,6 +109,10 @@ describe('text tables', () => {
       const texts = lookupAppLocalizations(TABLES[id].locale);
       for (const key of NEW_KEYS) expect(texts[key], `${id}.${key}`).not.toBe(english[key]);
     }
+  });
+
+  it('the latency text holds its one placeholder in every table', () => {
+    for (const id of tableIds) expect(expectedTexts[id].latency_about_ms.split('{ms}'), id).toHaveLength(2);
   });
 
   it('no text is empty or carries stray spaces', () => {
