@@ -7,6 +7,8 @@ export interface SnackBarSpec {
   durationMs: number;
   floating: boolean;
   elevation: number;
+  /** An element the floating bar must leave uncovered for as long as it is shown (the row that was tapped). */
+  clearOf?: Element;
 }
 
 /** The root snack-bar messenger, once it is mounted. */

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useState, type CSSProperties } from 'react';
 import { appServices } from '../core/app_services';
 import { BaseView } from '../core/base_view';
 import { useScreenScale } from '../core/screen_scale';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { ServerModel } from '../models/server_model';
+import type { ServerModel } from '../models/server_model';
 import type { SystemBarStyle } from '../platform/device_services';
 import { css } from '../theme';
 import { argbHex, palette } from '../styles/palette';
@@ -12,7 +12,7 @@ import { BODY_FONT_FAMILY, TITLE_FONT_FAMILY } from '../styles/typography';
 import { HomeViewModel } from '../view_models/home_view_model';
 import { LOGO_ASSET } from '../widgets/app_assets';
 import { AssetImage } from '../widgets/asset_image';
-import { CountryComponent } from '../widgets/country_component';
+import { ConnectedPanelText, CountryComponent } from '../widgets/country_component';
 import { IosSwitch } from '../widgets/ios_switch';
 import { MaterialSymbol } from '../widgets/material_symbol';
 import { ProgressSpinner } from '../widgets/progress_spinner';
@@ -147,6 +147,7 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
         positions={SHEET_POSITIONS}
         grabHeight={GRAB_HEIGHT}
         contentStyle={SHEET_CONTENT_STYLE}
+        label={texts.server_list}
       >
         <VpnQuendryServersV2 vm={vm} scrollController={vm.scrollController} texts={texts} />
       </SnappingSheet>
@@ -159,7 +160,7 @@ function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations
   return (
     <div data-testid="main-panel" style={{ position: 'absolute', inset: 0 }}>
       <Header />
-      <div
+      <main
         data-testid="home-column"
         style={{
           position: 'absolute',
@@ -175,7 +176,7 @@ function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations
         <LoadingBlock vm={vm} texts={texts} />
         <ConnectBlock vm={vm} texts={texts} />
         <ConnectedBlock vm={vm} texts={texts} />
-      </div>
+      </main>
     </div>
   );
 }
@@ -203,23 +204,36 @@ interface BlockProps {
   texts: AppLocalizations;
 }
 
-/** Until the list is in: a spinner and the loading line, which says so while failed fetches are retried. */
+/** The loading line: it says so while failed fetches are retried. */
+function loadingText(vm: HomeScreenModel, texts: AppLocalizations): string {
+  return vm.serverListRetrying ? texts.servers_retrying : texts.loading_servers_please_wait;
+}
+
+/** Until the list is in: a spinner, named by the loading line under it. */
 const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
   const { scaleFont } = useScreenScale();
+  const lineId = useId();
   if (vm.serversFetched) return null;
-  const retrying = vm.serverListRetrying;
   return (
     <div data-testid="loading-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} />
+      <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} labelledBy={lineId} />
       <span
-        data-testid={retrying ? 'servers-retrying' : 'loading-text'}
+        id={lineId}
+        data-testid={vm.serverListRetrying ? 'servers-retrying' : 'loading-text'}
         style={{ color: css(palette.white, 0.7), fontSize: scaleFont(14), textAlign: 'center' }}
       >
-        {retrying ? texts.servers_retrying : texts.loading_servers_please_wait}
+        {loadingText(vm, texts)}
       </span>
     </div>
   );
 });
+
+/** The connect control's accessible name follows what it shows: loading, a start under way, or idle. */
+function connectControlName(vm: HomeScreenModel, texts: AppLocalizations): string {
+  if (!vm.serversFetched) return loadingText(vm, texts);
+  if (vm.vpnState === false) return texts.server_connecting;
+  return texts.press_to_connect;
+}
 
 const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
   const { frameHeight: H, scaleFont } = useScreenScale();
@@ -237,7 +251,7 @@ const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
         ringColor={css(colours.ring)}
         disabled={!serversFetched}
         onPressed={() => vm.onConnectPressed()}
-        label={texts.press_to_connect}
+        label={connectControlName(vm, texts)}
       >
         <MaterialSymbol name="vpn_key" size={52} color={css(colours.icon)} />
       </PulsingGlowButton>
@@ -271,14 +285,23 @@ const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
   );
 });
 
-const EMPTY_SERVER = new ServerModel();
+/** A selection that names its server; one without a name would show a blank flag and nothing else. */
+function namedServer(server: ServerModel | undefined): server is ServerModel {
+  return server !== undefined && (server.name ?? '').trim() !== '';
+}
 
 const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProps) {
   const { frameHeight: H, scaleFont } = useScreenScale();
   if (vm.vpnState !== true) return null;
+  const server = vm.activeServerModel;
   return (
     <div data-testid="connected-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: H / 25, padding: '0 16px' }}>
-      <CountryComponent server={vm.activeServerModel ?? EMPTY_SERVER} />
+      {/* A tunnel the app holds no selection for (it outlived the page's saved one) is still told, and its switch ends it. */}
+      {namedServer(server) ? (
+        <CountryComponent server={server} />
+      ) : (
+        <ConnectedPanelText testId="tunnel-up-no-server">{texts.tunnel_up_no_server}</ConnectedPanelText>
+      )}
       <IosSwitch
         testId="connected-switch"
         value={true}

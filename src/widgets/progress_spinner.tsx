@@ -1,13 +1,22 @@
 import '../styles/animations.css';
 
+export interface ProgressSpinnerProps {
+  size: number;
+  strokeWidth: number;
+  color: string;
+  /** The id of the element whose text names what is in progress. */
+  labelledBy: string;
+}
+
 /** An indeterminate circular progress mark of `size` with a `strokeWidth` line. */
-export function ProgressSpinner({ size, strokeWidth, color }: { size: number; strokeWidth: number; color: string }) {
+export function ProgressSpinner({ size, strokeWidth, color, labelledBy }: ProgressSpinnerProps) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   return (
     <svg
       className="progress-spinner"
       role="progressbar"
+      aria-labelledby={labelledBy}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}

@@ -31,6 +31,7 @@ import { TintedIcon } from './tinted_icon';
 const WHITE_70 = css(palette.white, 0.7);
 const RED = css(palette.red);
 const PLACEHOLDER_COUNT = 10;
+const UNKNOWN_LATENCY_MS = 9999;
 const LIST_PADDING_START = 10;
 const LIST_PADDING_END = 56;
 /** The sheet snaps here after a row tap, so the connect panel shows above it. */
@@ -58,6 +59,14 @@ export function iconCalcFn(ping: string | undefined): SignalIcon {
   return signal(0, RED);
 }
 
+/** The signal icon's accessible name: the latency it stands for, or that it is not known. */
+export function latencyText(texts: AppLocalizations, ping: string | undefined): string {
+  const ms = pingMilliseconds(ping);
+  // The ranking stores 9999 for a server that gave no usable answer: no latency to tell.
+  if (ms === undefined || ms >= UNKNOWN_LATENCY_MS) return texts.latency_unknown;
+  return texts.latency_about_ms.replace('{ms}', String(ms));
+}
+
 // ---- row state and tap ----
 
 /** Whether a row is the server in use: its address is that record's uid (both must be known). */
@@ -75,15 +84,18 @@ function rowStatus(vm: HomeScreenModel, server: VpnServerModel): RowStatus {
   return 'idle';
 }
 
-/** A row tap: disconnect from the server in use, or connect to this one; then make room above the sheet. */
-export function onServerRowTap(server: VpnServerModel, vm: HomeScreenModel): void {
+/**
+ * A row tap: disconnect from the server in use, or connect to this one; then make room above the
+ * sheet. A message about the row leaves the tapped `rowElement` in sight.
+ */
+export function onServerRowTap(server: VpnServerModel, vm: HomeScreenModel, rowElement?: Element): void {
   const active = vm.activeServerModel;
   if (standsFor(server, active) && active?.isActive === true) {
     void vm.stopVpn();
     return;
   }
   if (server.IP === undefined) {
-    showSnackMessage(AUTOMATIC_SELECTION_ERROR);
+    showSnackMessage(AUTOMATIC_SELECTION_ERROR, rowElement);
   } else {
     void vm.haptics.lightImpact();
     const model = vm.makeServerModel(server);
@@ -101,12 +113,23 @@ const DOT_FILL: Record<RowStatus, string | undefined> = {
   idle: undefined,
 };
 
-function StatusDot({ status }: { status: RowStatus }) {
+/** What the dot says to a screen reader: the state of the server in use; an idle ring says nothing. */
+function statusName(status: RowStatus, texts: AppLocalizations): string | undefined {
+  if (status === 'connected') return texts.server_connected;
+  if (status === 'connecting') return texts.server_connecting;
+  return undefined;
+}
+
+function StatusDot({ status, texts }: { status: RowStatus; texts: AppLocalizations }) {
   const fill = DOT_FILL[status];
+  const name = statusName(status, texts);
   return (
     <span
       data-testid="status-dot"
       data-status={status}
+      role={name ? 'img' : undefined}
+      aria-label={name}
+      aria-hidden={name ? undefined : true}
       style={{
         width: 20,
         height: 20,
@@ -132,7 +155,8 @@ export function ListDivider({ color }: { color: string }) {
   );
 }
 
-const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+/** Labels never cut: a long one takes another line, breaking inside a word only when it must. */
+const wrapping: CSSProperties = { overflowWrap: 'break-word', minWidth: 0 };
 
 interface RowProps {
   server: VpnServerModel;
@@ -151,11 +175,11 @@ const LocationQuendryRow = observer(function LocationQuendryRow({ server, vm, te
   const title = (best ? texts.best_server : server.CountryLong) ?? '';
   const subtitle = (best ? server.CountryLong : server.CountryCity) ?? '';
   const icon = iconCalcFn(server.Ping);
-  const tap = () => onServerRowTap(server, vm);
+  const tap = (event: { currentTarget: Element }) => onServerRowTap(server, vm, event.currentTarget);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    tap();
+    tap(event);
   };
   return (
     <div
@@ -171,11 +195,12 @@ const LocationQuendryRow = observer(function LocationQuendryRow({ server, vm, te
       <AssetImage testId="row-picture" src={best ? BEST_SERVER_ASSET : flagAsset(server.CountryShort)} width={36} height={28} radius={5} />
       <Gap size={20} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5, textAlign: 'start' }}>
-        <span data-testid="row-title" style={{ ...ellipsis, color: css(palette.white), fontSize: scaleFont(16), fontWeight: 400 }}>
-          {title.trim()}
+        {/* Names come from the directory in their own script: each is isolated from the screen's direction. */}
+        <span data-testid="row-title" style={{ ...wrapping, color: css(palette.white), fontSize: scaleFont(16), fontWeight: 400 }}>
+          <bdi>{title.trim()}</bdi>
         </span>
-        <span data-testid="row-subtitle" style={{ ...ellipsis, color: WHITE_70, fontSize: scaleFont(13) }}>
-          {subtitle.trim()}
+        <span data-testid="row-subtitle" style={{ ...wrapping, color: WHITE_70, fontSize: scaleFont(13) }}>
+          <bdi>{subtitle.trim()}</bdi>
         </span>
       </div>
       {server.gbps === 'true' && (
@@ -190,9 +215,9 @@ const LocationQuendryRow = observer(function LocationQuendryRow({ server, vm, te
           <Gap size={10} />
         </>
       )}
-      <TintedIcon testId="signal-icon" src={icon.asset} width={15} height={20} tint={icon.tint} />
+      <TintedIcon testId="signal-icon" src={icon.asset} width={15} height={20} tint={icon.tint} label={latencyText(texts, server.Ping)} />
       <Gap size={10} />
-      <StatusDot status={status} />
+      <StatusDot status={status} texts={texts} />
     </div>
   );
 });
@@ -219,7 +244,7 @@ function LocationQuendryShimmer({ texts, title }: { texts: AppLocalizations; tit
               </>
             ) : (
               <>
-                <span className="shimmer__text" style={{ color: css(palette.white), fontSize: scaleFont(15), fontWeight: 500, ...ellipsis }}>
+                <span className="shimmer__text" style={{ color: css(palette.white), fontSize: scaleFont(15), fontWeight: 500, ...wrapping }}>
                   {texts.best_server}
                 </span>
                 <span style={{ height: 4 }} />

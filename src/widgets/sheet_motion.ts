@@ -128,6 +128,18 @@ export class SheetMotion {
     this.snapTo(position.fraction, position.grabOffset, position.durationMs);
   }
 
+  /** Snaps to the highest position (`up`) or to the lowest one, wherever the sheet stands now. */
+  snapToOuter(up: boolean): void {
+    const targets = this.targets();
+    const position = this.positions[targets.indexOf(up ? Math.max(...targets) : Math.min(...targets))];
+    this.snapTo(position.fraction, position.grabOffset, position.durationMs);
+  }
+
+  /** Whether the sheet stands at (or above) its highest position. */
+  get atHighest(): boolean {
+    return this.px >= this.highest - 1;
+  }
+
   stop(): void {
     if (this.frame !== undefined) this.frames.cancel(this.frame);
     this.frame = undefined;

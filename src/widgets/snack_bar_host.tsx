@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useScreenScale } from '../core/screen_scale';
 import { snackBarkey, type SnackBarSpec } from '../globals';
 import { css } from '../theme';
@@ -43,13 +43,58 @@ export function SnackBarHost() {
   return <SnackBar key={shown.id} spec={shown.spec} />;
 }
 
+/** Space between a floating bar and the screen's bottom edge, or the element it keeps clear of. */
+const FLOAT_MARGIN = 10;
+
+export type FloatingPlacement = { bottom: number } | { top: number };
+
+/**
+ * Where a floating bar `barHeight` high stands on a screen `screenHeight` high so that it leaves the
+ * vertical span `avoid` uncovered: at the bottom when that is clear of it, else just above it.
+ * (A span that reaches the bottom place leaves less room below it than the bar needs.) A span with
+ * no room above it either leaves the bar at the top of the screen.
+ */
+export function floatingPlacement(screenHeight: number, barHeight: number, avoid?: { top: number; bottom: number }): FloatingPlacement {
+  const atBottom = { bottom: FLOAT_MARGIN };
+  if (!avoid) return atBottom;
+  const barTop = screenHeight - FLOAT_MARGIN - barHeight;
+  if (avoid.bottom <= barTop || avoid.top >= screenHeight - FLOAT_MARGIN) return atBottom;
+  if (avoid.top - FLOAT_MARGIN - barHeight >= FLOAT_MARGIN) return { bottom: screenHeight - avoid.top + FLOAT_MARGIN };
+  return { top: FLOAT_MARGIN };
+}
+
+/**
+ * Keeps the bar clear of `element` for as long as it is shown, frame by frame, since the element
+ * may move (the sheet snaps after a row tap). The first placement happens before the first paint.
+ */
+function useKeepClearOf(barRef: RefObject<HTMLDivElement | null>, element: Element | undefined): void {
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    if (!bar || !element) return;
+    let frame = 0;
+    const place = () => {
+      if (element.isConnected) {
+        const placement = floatingPlacement(window.innerHeight, bar.offsetHeight, element.getBoundingClientRect());
+        bar.style.bottom = 'bottom' in placement ? `${placement.bottom}px` : 'auto';
+        bar.style.top = 'top' in placement ? `${placement.top}px` : 'auto';
+      }
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
+  }, [barRef, element]);
+}
+
 function SnackBar({ spec }: { spec: SnackBarSpec }) {
   const { scaleFont } = useScreenScale();
+  const barRef = useRef<HTMLDivElement>(null);
+  useKeepClearOf(barRef, spec.floating ? spec.clearOf : undefined);
   const placement = spec.floating
-    ? { left: 15, right: 15, bottom: 10, borderRadius: 4 }
+    ? { left: 15, right: 15, bottom: FLOAT_MARGIN, borderRadius: 4 }
     : { left: 0, right: 0, bottom: 0, borderRadius: 0 };
   return (
     <div
+      ref={barRef}
       className="snack-bar"
       role="status"
       aria-live="polite"

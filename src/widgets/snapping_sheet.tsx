@@ -10,25 +10,31 @@ export interface SnappingSheetProps {
   positions: readonly SnappingPosition[];
   grabHeight: number;
   contentStyle?: CSSProperties;
+  /** The sheet's accessible name, also its handle's. */
+  label: string;
   children: ReactNode;
 }
 
 /**
  * A non-modal sheet standing over the bottom of its parent (which must be positioned). It snaps
  * between `positions`, can be moved by its controller, and shares drags with its list. Everything
- * outside the sheet stays usable.
+ * outside the sheet stays usable. Its grab strip is also a button: from the keyboard (or a tap) it
+ * raises and lowers the sheet.
  */
-export function SnappingSheet({ controller, scrollController, positions, grabHeight, contentStyle, children }: SnappingSheetProps) {
+export function SnappingSheet({ controller, scrollController, positions, grabHeight, contentStyle, label, children }: SnappingSheetProps) {
   const areaRef = useRef<HTMLDivElement>(null);
-  const sheetRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLElement>(null);
+  const handleRef = useRef<HTMLDivElement>(null);
   const setup = useRef({ positions, grabHeight });
 
   useLayoutEffect(() => {
     const area = areaRef.current as HTMLDivElement;
-    const sheet = sheetRef.current as HTMLDivElement;
+    const sheet = sheetRef.current as HTMLElement;
+    const handle = handleRef.current as HTMLDivElement;
     const motion = new SheetMotion(setup.current.positions, setup.current.grabHeight, (px) => {
       sheet.style.height = `${px}px`;
       sheet.dataset.position = px.toFixed(1);
+      handle.setAttribute('aria-expanded', String(motion.atHighest));
     });
     motion.setAreaHeight(area.clientHeight);
     const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => motion.setAreaHeight(area.clientHeight));
@@ -37,9 +43,11 @@ export function SnappingSheet({ controller, scrollController, positions, grabHei
       snapToFraction: (fraction, grabOffset, snap) => motion.snapTo(fraction, grabOffset, snap.durationMs),
     });
     const detachGestures = attachSheetGestures(sheet, motion, scrollController);
+    const detachKeys = attachHandleKeys(handle, motion);
     return () => {
       detach();
       detachGestures();
+      detachKeys();
       resizes?.disconnect();
       motion.stop();
     };
@@ -47,8 +55,9 @@ export function SnappingSheet({ controller, scrollController, positions, grabHei
 
   return (
     <div ref={areaRef} data-testid="sheet-area" style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
-      <div
+      <section
         ref={sheetRef}
+        aria-label={label}
         data-testid="snapping-sheet"
         style={{
           position: 'absolute',
@@ -62,13 +71,40 @@ export function SnappingSheet({ controller, scrollController, positions, grabHei
         }}
       >
         <div
+          ref={handleRef}
+          role="button"
+          tabIndex={0}
+          aria-label={label}
+          aria-expanded={false}
+          className="sheet-handle"
           data-testid="sheet-grab-strip"
           style={{ position: 'absolute', left: 0, right: 0, top: -grabHeight / 2, height: grabHeight, zIndex: 1, cursor: 'grab' }}
         />
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...contentStyle }}>{children}</div>
-      </div>
+      </section>
     </div>
   );
+}
+
+/**
+ * The handle's keys: arrow up raises the sheet to its highest position, arrow down lowers it to its
+ * lowest; Enter, Space and a click (a tap that was no drag) raise a lowered sheet and lower a raised one.
+ */
+function attachHandleKeys(handle: HTMLElement, motion: SheetMotion): () => void {
+  const toggle = () => motion.snapToOuter(!motion.atHighest);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowUp') motion.snapToOuter(true);
+    else if (event.key === 'ArrowDown') motion.snapToOuter(false);
+    else if (event.key === 'Enter' || event.key === ' ') toggle();
+    else return;
+    event.preventDefault();
+  };
+  handle.addEventListener('keydown', onKeyDown);
+  handle.addEventListener('click', toggle);
+  return () => {
+    handle.removeEventListener('keydown', onKeyDown);
+    handle.removeEventListener('click', toggle);
+  };
 }
 
 /** Movement below this many pixels is still a tap. */

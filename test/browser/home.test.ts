@@ -198,7 +198,28 @@ describe('snack bars', () => {
       const text = home.byTestId('snack-bar-text');
       await text.waitFor();
       expect(await text.textContent()).toBe(AUTOMATIC_SELECTION_ERROR);
+      // Frame by frame while the sheet snaps and after: the bar never covers the row that was tapped.
+      const overlaps = await home.page.evaluate(`new Promise((resolve) => {
+        const row = document.querySelector('[data-testid="server-row"]:not([data-ip])');
+        const overlaps = [];
+        const end = performance.now() + 1000;
+        const look = () => {
+          const bar = document.querySelector('[data-testid="snack-bar"]');
+          const a = bar && bar.getBoundingClientRect();
+          const b = row.getBoundingClientRect();
+          if (a && a.top < b.bottom && b.top < a.bottom) overlaps.push({ bar: [a.top, a.bottom], row: [b.top, b.bottom] });
+          if (performance.now() < end) requestAnimationFrame(look);
+          else resolve(overlaps);
+        };
+        look();
+      })`);
+      expect(overlaps).toEqual([]);
       await home.waitForSheetAt(0.45);
+      // The row stands where the bar usually floats, so the bar stands above it instead.
+      const bar = (await home.byTestId('snack-bar').boundingBox())!;
+      const row = (await noAddress.boundingBox())!;
+      expect(row.y + row.height).toBeGreaterThan(690 - 10 - bar.height);
+      expect(bar.y + bar.height).toBeLessThanOrEqual(row.y);
       expect(await home.innerColor()).toBe(INNER.idle);
       await home.screenshot('8-snack-bar');
 
@@ -219,6 +240,8 @@ describe('snack bars', () => {
       const lifetime = (shown.goneAt ?? NaN) - shown.shownAt;
       expect(lifetime).toBeGreaterThan(2_900);
       expect(lifetime).toBeLessThan(4_000);
+      // It slides in opaque: readable from its first frame.
+      expect(shown.firstOpacity).toBe('1');
     } finally {
       await home.close();
     }

@@ -16,8 +16,8 @@ export interface Timeline {
   states: string[];
   /** Inner background colours in the order they appeared. */
   innerColors: string[];
-  /** Each snack bar's text with the page times at which it appeared and went. */
-  snackBars: Array<{ text: string; shownAt: number; goneAt?: number }>;
+  /** Each snack bar's text with the page times at which it appeared and went, and its opacity when it appeared. */
+  snackBars: Array<{ text: string; shownAt: number; goneAt?: number; firstOpacity: string }>;
 }
 
 declare global {
@@ -54,7 +54,8 @@ const RECORD_TIMELINE = `(() => {
     const open = last !== undefined && last.goneAt === undefined;
     if (bar && (!open || last.text !== bar.textContent)) {
       if (open) last.goneAt = performance.now();
-      timeline.snackBars.push({ text: bar.textContent ?? '', shownAt: performance.now() });
+      const firstOpacity = getComputedStyle(bar.closest('[data-testid="snack-bar"]')).opacity;
+      timeline.snackBars.push({ text: bar.textContent ?? '', shownAt: performance.now(), firstOpacity });
     } else if (!bar && open) {
       last.goneAt = performance.now();
     }
@@ -65,10 +66,11 @@ const RECORD_TIMELINE = `(() => {
 export class HomePage {
   constructor(readonly page: Page) {}
 
-  static async open(browser: Browser, url: string, locale = 'en-US', touch = false): Promise<HomePage> {
+  /** A fresh phone-sized page in its own context; `initScripts` run in it before the app, after the timeline's. */
+  static async open(browser: Browser, url: string, locale = 'en-US', touch = false, initScripts: readonly string[] = []): Promise<HomePage> {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1, hasTouch: touch, isMobile: touch });
     const page = await context.newPage();
-    await page.addInitScript({ content: RECORD_TIMELINE });
+    for (const content of [RECORD_TIMELINE, ...initScripts]) await page.addInitScript({ content });
     await page.goto(url);
     return new HomePage(page);
   }
@@ -168,16 +170,27 @@ export class HomePage {
   }
 }
 
-/** The demo directory served from loopback only after a pause, so the loading screen can be seen. */
-export async function startSlowDirectory(token: string, delayMs: number): Promise<{ endpoint: string; close(): Promise<void> }> {
-  const body = JSON.stringify({ vpnquendry: DEMO_SERVERS });
+/** How a scripted directory answers its n-th request (counted from 1). */
+export type DirectoryAnswer = (request: number) => { delayMs: number; status: 200 | 503 };
+
+export interface ScriptedDirectory {
+  endpoint: string;
+  close(): Promise<void>;
+}
+
+/** A directory on loopback that answers each request as `answer` says, with `records` when it answers 200. */
+export async function startScriptedDirectory(token: string, answer: DirectoryAnswer, records: readonly object[] = DEMO_SERVERS): Promise<ScriptedDirectory> {
+  const body = JSON.stringify({ vpnquendry: records });
+  let requests = 0;
   const server: Server = createServer((req, res) => {
+    const { delayMs, status } = answer(++requests);
     const timer = setTimeout(() => {
       if (req.headers.authorization !== token) {
         res.writeHead(401).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+      if (status !== 200) res.writeHead(status).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
     }, delayMs);
     res.once('close', () => clearTimeout(timer));
   });
@@ -191,4 +204,9 @@ export async function startSlowDirectory(token: string, delayMs: number): Promis
         server.close(() => resolve());
       }),
   };
+}
+
+/** The demo directory served from loopback only after a pause, so the loading screen can be seen. */
+export function startSlowDirectory(token: string, delayMs: number): Promise<ScriptedDirectory> {
+  return startScriptedDirectory(token, () => ({ delayMs, status: 200 }));
 }

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBarkey } from '../../../src/globals';
 import { customSnackbar } from '../../../src/widgets/custom_snackbar';
-import { SnackBarHost } from '../../../src/widgets/snack_bar_host';
+import { floatingPlacement, SnackBarHost, type FloatingPlacement } from '../../../src/widgets/snack_bar_host';
 import { all, mount, one, usePhoneViewport, type Mounted } from './ui_support';
 
 describe('customSnackbar', () => {
@@ -13,6 +13,21 @@ describe('customSnackbar', () => {
 
   it('returns a new description on each call', () => {
     expect(customSnackbar('a')).not.toBe(customSnackbar('a'));
+  });
+});
+
+describe('floatingPlacement', () => {
+  // A 690-high screen and a 60-high bar: at the bottom it covers 620..680.
+  it.each<[string, { top: number; bottom: number } | undefined, FloatingPlacement]>([
+    ['nothing to keep clear of', undefined, { bottom: 10 }],
+    ['a row above the bar', { top: 500, bottom: 560 }, { bottom: 10 }],
+    ['a row ending where the bar begins', { top: 560, bottom: 620 }, { bottom: 10 }],
+    ['a row below the screen', { top: 690, bottom: 750 }, { bottom: 10 }],
+    ['a row under the bar: just above the row', { top: 610, bottom: 670 }, { bottom: 90 }],
+    ['a row near the top of the screen', { top: 40, bottom: 100 }, { bottom: 10 }],
+    ['a row under the bar with no room above: the top of the screen', { top: 60, bottom: 650 }, { top: 10 }],
+  ])('%s', (_case, avoid, placement) => {
+    expect(floatingPlacement(690, 60, avoid)).toEqual(placement);
   });
 });
 

@@ -102,6 +102,27 @@ describe('connect control', () => {
     expect(vm.calls).toEqual(['onConnectPressed']);
   });
 
+  it('is named after what it shows, and the loading spinner by the loading line', async () => {
+    const vm = fakeHomeModel({ serversFetched: false });
+    const view = await show(vm);
+    const control = one(view, 'connect-control');
+    const spinner = () => view.querySelector('[role="progressbar"]') as Element;
+    const spinnerName = () => document.getElementById(spinner().getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect([control.getAttribute('aria-label'), spinnerName()]).toEqual([texts.loading_servers_please_wait, texts.loading_servers_please_wait]);
+    await change(() => (vm.serverListRetrying = true));
+    expect([control.getAttribute('aria-label'), spinnerName()]).toEqual([texts.servers_retrying, texts.servers_retrying]);
+    await change(() => {
+      vm.serverListRetrying = false;
+      vm.serversFetched = true;
+    });
+    expect(control.getAttribute('aria-label')).toBe(texts.press_to_connect);
+    await change(() => (vm.vpnState = false));
+    expect(control.getAttribute('aria-label')).toBe(texts.server_connecting);
+    // The panel is the main landmark; the sheet is a region of its own.
+    expect(one(view, 'home-column').tagName).toBe('MAIN');
+    expect(one(view, 'snapping-sheet').getAttribute('aria-label')).toBe(texts.server_list);
+  });
+
   it('is H ÷ 6 across with the key icon of size 52', async () => {
     const view = await show(fakeHomeModel());
     const control = one(view, 'connect-control');
@@ -163,11 +184,17 @@ describe('connected panel', () => {
     expect([...column.children].map((e) => (e as HTMLElement).dataset.testid)).toEqual(['loading-block', 'connected-block']);
   });
 
-  it('without a selected server shows an empty record: no city line, an empty name', async () => {
-    const view = await show(fakeHomeModel({ serversFetched: true, vpnState: true }));
-    expect(all(view, 'country-city')).toHaveLength(0);
-    expect(text(view, 'country-name')).toEqual(['']);
-    expect(one(view, 'country-flag').hasAttribute('data-placeholder')).toBe(true);
+  it.each([
+    ['no selection', undefined],
+    ['a selection without a name', Object.assign(new ServerModel(), { flag: 'jp', name: ' ' })],
+  ])('with %s says that a tunnel is up, with the switch that ends it, never a blank flag', async (_case, activeServerModel) => {
+    const vm = fakeHomeModel({ serversFetched: true, vpnState: true, activeServerModel });
+    const view = await show(vm);
+    expect(all(view, 'country-component')).toHaveLength(0);
+    expect(text(view, 'tunnel-up-no-server')).toEqual([texts.tunnel_up_no_server]);
+    expect(text(view, 'internet-private')).toEqual([texts.your_internet_is_private]);
+    await click(one(view, 'connected-switch'));
+    expect(vm.calls).toEqual(['onConnectedSwitchChanged(false)']);
   });
 });
 
@@ -180,5 +207,13 @@ describe('CountryComponent', () => {
     mounted = await mount(<CountryComponent server={Object.assign(new ServerModel(), { flag: 'de', name: 'Germany', city })} />);
     expect(text(mounted.container, 'country-city')).toEqual(lines);
     expect(text(mounted.container, 'country-name')).toEqual(['Germany']);
+  });
+
+  it('isolates each name from the screen’s direction and keeps the comma outside the city', async () => {
+    mounted = await mount(<CountryComponent server={Object.assign(new ServerModel(), { flag: 'jp', name: 'Japan', city: 'Tokyo' })} />);
+    expect(one(mounted.container, 'country-city-name').tagName).toBe('BDI');
+    expect(one(mounted.container, 'country-city-name').textContent).toBe('Tokyo');
+    expect(one(mounted.container, 'country-city-separator').textContent).toBe(',');
+    expect(one(mounted.container, 'country-name').firstElementChild?.tagName).toBe('BDI');
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { snackBarkey, type SnackBarSpec } from '../../../src/globals';
 import { ServerModel } from '../../../src/models/server_model';
 import { AUTOMATIC_SELECTION_ERROR } from '../../../src/view_models/home_view_model';
-import { iconCalcFn, VpnQuendryServersV2 } from '../../../src/widgets/server_lists';
+import { iconCalcFn, latencyText, VpnQuendryServersV2 } from '../../../src/widgets/server_lists';
 import { all, change, click, fakeHomeModel, mount, one, server, texts, usePhoneViewport, type FakeHomeModel, type Mounted } from './ui_support';
 
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
@@ -29,6 +29,21 @@ describe('iconCalcFn', () => {
   // Only the endpoint can send such a text; it says no more than an absent Ping.
   it.each([['12.5'], ['fast'], [''], ['80ms'], ['1e2'], [' 50'], ['50 '], ['-5'], ['+40']])('a Ping that is no unsigned decimal integer (%j) shows like an absent one', (ping) => {
     expect(iconCalcFn(ping)).toEqual(iconCalcFn(undefined));
+  });
+});
+
+describe('latencyText', () => {
+  it.each<[string | undefined, string]>([
+    ['40', 'About 40 ms'],
+    ['0', 'About 0 ms'],
+    ['1200', 'About 1200 ms'],
+    // Unknown: absent, stored as 9999 (no answer in time), or no unsigned decimal integer.
+    [undefined, 'Response time unknown'],
+    ['9999', 'Response time unknown'],
+    ['-5', 'Response time unknown'],
+    ['fast', 'Response time unknown'],
+  ])('Ping %j is announced as %j', (ping, name) => {
+    expect(latencyText(texts, ping)).toBe(name);
   });
 });
 
@@ -148,6 +163,17 @@ describe('VpnQuendryServersV2', () => {
       expect(dot.dataset.status).toBe(status);
       expect(dot.style.background).toBe(fill);
       if (status === 'idle') expect(dot.style.border).toBe('1px solid rgba(158, 158, 158, 1)');
+      // The server in use is announced by its state; an idle ring says nothing.
+      const names = { connected: texts.server_connected, connecting: texts.server_connecting, idle: null };
+      expect(dot.getAttribute('aria-label')).toBe(names[status as keyof typeof names]);
+      expect(dot.getAttribute('role')).toBe(status === 'idle' ? null : 'img');
+    });
+
+    it('and the signal icon are named in the row, which a screen reader reads as one button', async () => {
+      const view = await show(fakeHomeModel({ servers: [server({ IP: ip, bestLocation: true, Ping: '40' })], vpnState: true, activeServerModel: inUse(ip) }));
+      const icon = one(view, 'signal-icon');
+      expect([icon.getAttribute('role'), icon.getAttribute('aria-label')]).toEqual(['img', 'About 40 ms']);
+      expect(one(view, 'server-row').getAttribute('role')).toBe('button');
     });
 
     it('is grey for every row while no server is in use', async () => {
@@ -217,9 +243,11 @@ describe('VpnQuendryServersV2', () => {
     it('tells the user when the record has no address, and still moves the sheet', async () => {
       const vm = fakeHomeModel({ servers: [server({ bestLocation: true, CountryLong: 'Nowhere' })] });
       const view = await show(vm);
-      await click(one(view, 'server-row'));
+      const row = one(view, 'server-row');
+      await click(row);
       expect(vm.calls).toEqual([]);
-      expect(shown).toEqual([{ message: AUTOMATIC_SELECTION_ERROR, maxLines: 5, durationMs: 3000, floating: true, elevation: 1 }]);
+      // The bar is told which row it must leave in sight.
+      expect(shown).toEqual([{ message: AUTOMATIC_SELECTION_ERROR, maxLines: 5, durationMs: 3000, floating: true, elevation: 1, clearOf: row }]);
       expect(vm.snaps).toEqual(AFTER_TAP_SNAP);
     });
 

@@ -106,7 +106,7 @@ describe('SnappingSheet', () => {
   it('starts at its first position and moves to 0.45 of the height through its controller', async () => {
     const controller = new SheetController();
     mounted = await mount(
-      <SnappingSheet controller={controller} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB}>
+      <SnappingSheet controller={controller} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
         <p>content</p>
       </SnappingSheet>,
     );
@@ -119,5 +119,40 @@ describe('SnappingSheet', () => {
     mounted = undefined;
     expect(controller.isAttached).toBe(false);
     expect(() => controller.snapToFraction(0.45)).not.toThrow();
+  });
+
+  it('is a named region whose handle raises and lowers it from the keyboard or a tap', async () => {
+    mounted = await mount(
+      <SnappingSheet controller={new SheetController()} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
+        <p>content</p>
+      </SnappingSheet>,
+    );
+    const sheet = one(mounted.container, 'snapping-sheet');
+    const handle = one(mounted.container, 'sheet-grab-strip');
+    expect([sheet.tagName, sheet.getAttribute('aria-label')]).toEqual(['SECTION', 'Servers']);
+    expect([handle.getAttribute('role'), handle.tabIndex, handle.getAttribute('aria-label')]).toEqual(['button', 0, 'Servers']);
+    const at = async (height: string, expanded: boolean) => {
+      await vi.waitFor(() => expect(sheet.style.height).toBe(height));
+      expect(handle.getAttribute('aria-expanded')).toBe(String(expanded));
+    };
+    const press = (key: string) => handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await at('500px', false);
+    // Up: the highest position; up again: it stays there.
+    press('ArrowUp');
+    await at('882.5px', true);
+    press('ArrowUp');
+    await at('882.5px', true);
+    press('ArrowDown');
+    await at('500px', false);
+    press('Enter');
+    await at('882.5px', true);
+    press(' ');
+    await at('500px', false);
+    handle.click();
+    await at('882.5px', true);
+    // Other keys are left to the page.
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    handle.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
   });
 });

@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
+import { HomePage, startSlowDirectory, type ScriptedDirectory } from './home_page';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const token = 'a11y-directory-token';
+
+let browser: Browser;
+let directory: ScriptedDirectory;
+let host: RunningHost;
+
+beforeAll(async () => {
+  directory = await startSlowDirectory(token, 1_500);
+  [browser, host] = await Promise.all([launchBrowser(), startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: token })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await directory?.close();
+});
+
+/** The test id of the element that has the keyboard focus. */
+const focused = (home: HomePage) => home.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** Presses Tab until `testId` has the focus, as a keyboard user would; at most `limit` times. */
+async function tabTo(home: HomePage, testId: string, limit = 10): Promise<void> {
+  for (let i = 0; i < limit && (await focused(home)) !== testId; i++) await home.page.keyboard.press('Tab');
+  expect(await focused(home)).toBe(testId);
+}
+
+describe('what a screen reader and a keyboard get', () => {
+  it('landmarks, names that follow the state, the rows’ latency and state, and a sheet moved by keys', async () => {
+    const home = await HomePage.open(browser, host.url);
+    const { page } = home;
+    try {
+      // Loading: the spinner and the control say so.
+      await home.byTestId('loading-block').waitFor();
+      expect(await page.getByRole('progressbar', { name: en.loading_servers_please_wait }).count()).toBe(1);
+      expect(await home.byTestId('connect-control').getAttribute('aria-label')).toBe(en.loading_servers_please_wait);
+      expect(await page.getByRole('main').count()).toBe(1);
+      expect(await page.getByRole('region', { name: en.server_list }).count()).toBe(1);
+
+      await home.waitUntilRanked();
+      await home.waitForSheetAt(0.45);
+      expect(await page.getByRole('button', { name: en.press_to_connect, exact: true }).count()).toBe(1);
+      // Every row says its latency.
+      const rowNames = await home.rows().evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="signal-icon"]')?.getAttribute('aria-label')));
+      expect(rowNames.length).toBeGreaterThan(3);
+      for (const name of rowNames) expect(name).toMatch(/^About \d+ ms$|^Response time unknown$/);
+      expect(await home.rows().first().getAttribute('aria-label')).toBeNull();
+      expect(await page.getByRole('button', { name: /^Best Location .+ About \d+ ms$/ }).count()).toBe(1);
+
+      // The sheet's handle comes after the control; arrows and Enter move the sheet.
+      await tabTo(home, 'sheet-grab-strip');
+      const handle = home.byTestId('sheet-grab-strip');
+      expect(await handle.getAttribute('aria-label')).toBe(en.server_list);
+      await page.keyboard.press('ArrowUp');
+      await home.waitForSheetAt(0.9, -1);
+      expect(await handle.getAttribute('aria-expanded')).toBe('true');
+      await page.keyboard.press('ArrowDown');
+      await home.waitForSheetAt(0.5);
+      expect(await handle.getAttribute('aria-expanded')).toBe('false');
+      await page.keyboard.press('Enter');
+      await home.waitForSheetAt(0.9, -1);
+      await page.keyboard.press(' ');
+      await home.waitForSheetAt(0.5);
+
+      // A row from the keyboard: while it connects the control says so, then the row says it is connected.
+      await tabTo(home, 'server-row');
+      const ip = await page.evaluate(() => document.activeElement?.getAttribute('data-ip'));
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: en.server_connecting, exact: true }).waitFor();
+      await home.byTestId('connected-block').waitFor();
+      const dot = page.locator(`[data-testid="server-row"][data-ip="${ip}"] [data-testid="status-dot"]`).first();
+      expect([await dot.getAttribute('role'), await dot.getAttribute('aria-label')]).toEqual(['img', en.server_connected]);
+      expect(await page.getByRole('button', { name: new RegExp(`${en.server_connected}$`) }).count()).toBeGreaterThan(0);
+
+      await home.byTestId('connected-switch').click();
+      await home.byTestId('press-to-connect').waitFor();
+    } finally {
+      await home.close();
+    }
+  });
+});
