@@ -1,9 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { BRIDGE_PATH, CLOSE_FORBIDDEN_ORIGIN, CLOSE_UNAUTHORIZED, type BridgeCall, type BridgeReply } from '../../src/contract';
+import {
+  BODY_FRAME_ID_BYTES,
+  BRIDGE_PATH,
+  CLOSE_FORBIDDEN_ORIGIN,
+  CLOSE_UNAUTHORIZED,
+  type BridgeCall,
+  type BridgeReply,
+} from '../../src/contract';
 import { isOriginForm } from '../http_route';
-import type { BridgeConnection, ChannelHandler } from './channel';
+import { ResultWithBody, type BridgeConnection, type ChannelHandler } from './channel';
 import { PageHandshake, type LaunchKeys } from './page_handshake';
 
 export interface BridgeServerOptions {
@@ -72,6 +79,16 @@ class SocketConnection implements BridgeConnection {
 
   reply(reply: BridgeReply): void {
     this.sendFrame(reply);
+  }
+
+  /** The body frame, then the reply that points at it; ws keeps the order of the two. */
+  replyWithBody(id: number, result: unknown, body: Uint8Array): void {
+    if (this._socket.readyState !== WebSocket.OPEN) return;
+    const frame = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES + body.length);
+    frame.writeDoubleBE(id, 0);
+    frame.set(body, BODY_FRAME_ID_BYTES);
+    this._socket.send(frame, { binary: true });
+    this.sendFrame({ id, result, body: true } satisfies BridgeReply);
   }
 
   onClose(listener: () => void): void {
@@ -177,7 +194,8 @@ export class BridgeServer {
     }
     try {
       const result = await handler.call(call.method, call.args, connection);
-      connection.reply({ id: call.id, result: result ?? null });
+      if (result instanceof ResultWithBody) connection.replyWithBody(call.id, result.result, result.body);
+      else connection.reply({ id: call.id, result: result ?? null });
     } catch (error) {
       connection.reply({ id: call.id, error: errorText(error) });
     }

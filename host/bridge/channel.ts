@@ -11,3 +11,14 @@ export interface BridgeConnection {
 export interface ChannelHandler {
   call(method: string, args: unknown, connection: BridgeConnection): Promise<unknown>;
 }
+
+/**
+ * A call's result with bytes that go to the page as they are, in a binary frame of their own,
+ * rather than written out inside the JSON of the reply.
+ */
+export class ResultWithBody {
+  constructor(
+    readonly result: unknown,
+    readonly body: Uint8Array,
+  ) {}
+}

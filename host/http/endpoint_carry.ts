@@ -12,7 +12,7 @@ import {
   type HttpCarryResult,
   type HttpGetArgs,
 } from '../../src/contract';
-import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
+import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
@@ -101,6 +101,11 @@ function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer | 
   });
 }
 
+/** An answer of the endpoint: status, headers and the body bytes as they came. */
+export interface CarriedResponse extends HttpCarryResult {
+  body: Buffer;
+}
+
 /**
  * The "http" channel: fetches the host's configured endpoint for the page with the page's headers.
  * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives null.
@@ -122,10 +127,13 @@ export class EndpointCarry implements ChannelHandler {
   async call(method: string, args: unknown, _connection: BridgeConnection): Promise<unknown> {
     if (method !== 'getEndpoint') throw unknownMethod(Channels.http, method);
     const { headers, timeoutMs } = readGetArgs(args);
-    return this.fetchEndpoint(headers, timeoutMs);
+    const response = await this.fetchEndpoint(headers, timeoutMs);
+    if (response === null) return null;
+    const { body, ...head } = response;
+    return new ResultWithBody(head satisfies HttpCarryResult, body);
   }
 
-  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<HttpCarryResult | null> {
+  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), Math.min(timeoutMs, this._maxTimeoutMs));
     try {
@@ -142,7 +150,7 @@ export class EndpointCarry implements ChannelHandler {
     this._httpAgent.destroy();
   }
 
-  private async _follow(headers: Record<string, string>, signal: AbortSignal): Promise<HttpCarryResult | null> {
+  private async _follow(headers: Record<string, string>, signal: AbortSignal): Promise<CarriedResponse | null> {
     let url = this._endpoint;
     let currentHeaders = headers;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
@@ -151,7 +159,7 @@ export class EndpointCarry implements ChannelHandler {
       if (target === undefined) {
         const body = await readBody(message, this._maxBodyBytes);
         if (body === undefined) return null;
-        return { status: message.statusCode ?? 0, headers: flatHeaders(message), bodyBase64: body.toString('base64') };
+        return { status: message.statusCode ?? 0, headers: flatHeaders(message), body };
       }
       message.resume();
       if (!mayFollowRedirect(this._endpoint, target)) return null;

@@ -1,5 +1,6 @@
 // Messages of the local WebSocket bridge between the page and the desktop platform host.
-// Every frame is one JSON object.
+// Every text frame is one JSON object. A reply may carry bytes too: they travel in one binary
+// frame sent just before the reply (see `BridgeReply.body`).
 
 /** Page → host: a call on a named channel. `id` is unique per connection. */
 export interface BridgeCall {
@@ -9,12 +10,20 @@ export interface BridgeCall {
   args?: unknown;
 }
 
-/** Host → page: the answer to one call. Exactly one of `result` / `error` is set. */
+/**
+ * Host → page: the answer to one call. Exactly one of `result` / `error` is set. `body: true` says
+ * the reply's bytes came in the binary frame just before it: `BODY_FRAME_ID_BYTES` bytes holding
+ * the call's id (a big-endian 64-bit float, exact for every safe integer), then the bytes.
+ */
 export interface BridgeReply {
   id: number;
   result?: unknown;
   error?: string;
+  body?: true;
 }
+
+/** Length of the call id at the start of a body frame. */
+export const BODY_FRAME_ID_BYTES = 8;
 
 /** Host → page: an event pushed on a channel the page listens to. */
 export interface BridgeEvent {
@@ -117,7 +126,10 @@ export interface PingReportsEvent {
 /** Least time between two "ping" events to one page: about one animation frame. */
 export const PING_REPORT_FRAME_MS = 16;
 
-/** `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no answer). */
+/**
+ * `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no
+ * answer). The response body comes as the reply's body frame, exactly the bytes the endpoint sent.
+ */
 export interface HttpGetArgs {
   headers: Record<string, string>;
   timeoutMs: number;
@@ -126,5 +138,4 @@ export interface HttpGetArgs {
 export interface HttpCarryResult {
   status: number;
   headers: Record<string, string>;
-  bodyBase64: string;
 }

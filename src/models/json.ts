@@ -7,6 +7,8 @@
  * with a decimal point or an exponent comes back as a `JsonFloat`, which no integer field accepts.
  */
 
+import { runToEnd, type SlicedJob } from '../core/slicer';
+
 /** A number written with a fraction or an exponent, e.g. 3.0, 3.5 or 1e3. */
 export class JsonFloat {
   constructor(
@@ -118,11 +120,24 @@ const HEX4 = /[0-9a-fA-F]{4}/y;
 /**
  * Decodes JSON text like JSON.parse (same grammar, same results, SyntaxError on malformed text),
  * except that a number written with a fraction or an exponent becomes a `JsonFloat`.
+ *
+ * Our own decoder rather than JSON.parse with a check of the "order" texts: measured on a 50,000
+ * record directory in Chromium it is not slower (see the note of the scale work), it keeps the
+ * written form of every number, and unlike JSON.parse it can pause between the entries of a list.
  */
 export function decodeJsonText(text: string): JsonValue {
+  return runToEnd(decodeJsonTextInSteps(text, 0));
+}
+
+/**
+ * `decodeJsonText` as a sliced job: the members of the outermost value and, `levels` deep, of
+ * the objects and arrays in it are decoded one at a time, with a pause point after each. A list
+ * of records (`{"list": [record, …]}`) pauses between its records with `levels` 2.
+ */
+export function* decodeJsonTextInSteps(text: string, levels = 2): SlicedJob<JsonValue> {
   const decoder = new Decoder(text);
   decoder.skipWhitespace();
-  const value = decoder.value(0);
+  const value = yield* decoder.value(0, levels);
   decoder.skipWhitespace();
   if (decoder.pos < text.length) decoder.fail('end of text');
   return value;
@@ -132,13 +147,22 @@ class Decoder {
   pos = 0;
   constructor(private readonly text: string) {}
 
-  value(depth: number): JsonValue {
+  /** The value at `pos`; `levels` as in `decodeJsonTextInSteps`. */
+  *value(depth: number, levels: number): SlicedJob<JsonValue> {
     const c = this.text.charCodeAt(this.pos);
-    switch (c) {
-      case 0x7b /* { */:
-        return this.object(depth + 1);
-      case 0x5b /* [ */:
-        return this.array(depth + 1);
+    if (c === 0x7b /* { */) return yield* this.object(depth + 1, levels);
+    if (c === 0x5b /* [ */) return yield* this.array(depth + 1, levels);
+    return this.scalar();
+  }
+
+  /** An object or an array starts at `pos`; only those go through a generator of their own. */
+  private isContainer(): boolean {
+    const c = this.text.charCodeAt(this.pos);
+    return c === 0x7b /* { */ || c === 0x5b /* [ */;
+  }
+
+  private scalar(): JsonValue {
+    switch (this.text.charCodeAt(this.pos)) {
       case 0x22 /* " */:
         return this.string();
       case 0x74 /* t */:
@@ -168,7 +192,7 @@ class Decoder {
     throw new SyntaxError(`JSON text: expected ${expected} at position ${this.pos}, found ${found}`);
   }
 
-  private object(depth: number): JsonObject {
+  private *object(depth: number, levels: number): SlicedJob<JsonObject> {
     if (depth > MAX_DEPTH) this.fail('less deeply nested values');
     const obj: JsonObject = {};
     this.pos++;
@@ -184,25 +208,19 @@ class Decoder {
       if (this.text.charCodeAt(this.pos) !== 0x3a /* : */) this.fail('":"');
       this.pos++;
       this.skipWhitespace();
-      const value = this.value(depth);
+      const value = this.isContainer() ? yield* this.value(depth, levels - 1) : this.scalar();
       // An assignment to "__proto__" would replace the prototype instead of adding the entry.
       if (key === '__proto__') {
         Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
       } else {
         obj[key] = value;
       }
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x7d /* } */) return obj;
-      if (c !== 0x2c /* , */) {
-        this.pos--;
-        this.fail('"," or "}"');
-      }
-      this.skipWhitespace();
+      if (levels > 0) yield;
+      if (this.endOfMembers(0x7d /* } */, '"," or "}"')) return obj;
     }
   }
 
-  private array(depth: number): JsonValue[] {
+  private *array(depth: number, levels: number): SlicedJob<JsonValue[]> {
     if (depth > MAX_DEPTH) this.fail('less deeply nested values');
     const items: JsonValue[] = [];
     this.pos++;
@@ -212,16 +230,23 @@ class Decoder {
       return items;
     }
     for (;;) {
-      items.push(this.value(depth));
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x5d /* ] */) return items;
-      if (c !== 0x2c /* , */) {
-        this.pos--;
-        this.fail('"," or "]"');
-      }
-      this.skipWhitespace();
+      items.push(this.isContainer() ? yield* this.value(depth, levels - 1) : this.scalar());
+      if (levels > 0) yield;
+      if (this.endOfMembers(0x5d /* ] */, '"," or "]"')) return items;
     }
+  }
+
+  /** After a member: true at the closing bracket, false after a comma (and the blanks behind it). */
+  private endOfMembers(closing: number, expected: string): boolean {
+    this.skipWhitespace();
+    const c = this.text.charCodeAt(this.pos++);
+    if (c === closing) return true;
+    if (c !== 0x2c /* , */) {
+      this.pos--;
+      this.fail(expected);
+    }
+    this.skipWhitespace();
+    return false;
   }
 
   private string(): string {

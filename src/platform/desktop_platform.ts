@@ -12,7 +12,8 @@ export async function createDesktopPlatform(): Promise<Platform> {
   const bridge = hostBridgeFromLocation();
   bridge.onHostChanged(() => showHowToOpen('host-changed'));
   await bridge.ready();
-  const settings = await bridge.call<AppSettings>('host', 'settings');
+  // The host's settings came with the bridge's first call; they are not asked for again.
+  const settings = bridge.hostSettings as AppSettings;
   return {
     settings,
     vpn: new VpnChannelsWeb(bridge),

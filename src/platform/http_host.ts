@@ -1,14 +1,12 @@
-import type { BridgeClient } from './bridge/bridge_client';
+import type { BodyCarryingBridgeClient } from './bridge/bridge_client';
 import { Channels, type HttpCarryResult, type HttpGetArgs } from '../contract';
 import type { HttpTransport, RawResponse } from './http';
-import { bytesOfBase64 } from './base64';
 
 function isCarryResult(value: unknown): value is HttpCarryResult {
   if (typeof value !== 'object' || value === null) return false;
-  const { status, headers, bodyBase64 } = value as Record<string, unknown>;
+  const { status, headers } = value as Record<string, unknown>;
   return (
     typeof status === 'number' &&
-    typeof bodyBase64 === 'string' &&
     typeof headers === 'object' &&
     headers !== null &&
     Object.values(headers).every((v) => typeof v === 'string')
@@ -20,14 +18,14 @@ function isCarryResult(value: unknown): value is HttpCarryResult {
  * fetches the endpoint it was configured with, so `url` is not sent.
  */
 export class HostHttpTransport implements HttpTransport {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: BodyCarryingBridgeClient) {}
 
   async get(_url: string, headers: Record<string, string>, timeoutMs: number): Promise<RawResponse | undefined> {
     const args: HttpGetArgs = { headers, timeoutMs };
     try {
-      const result = await this._bridge.call<unknown>(Channels.http, 'getEndpoint', args);
-      if (!isCarryResult(result)) return undefined;
-      return { status: result.status, headers: { ...result.headers }, body: bytesOfBase64(result.bodyBase64) };
+      const { result, body } = await this._bridge.callWithBody<unknown>(Channels.http, 'getEndpoint', args);
+      if (!isCarryResult(result) || body === undefined) return undefined;
+      return { status: result.status, headers: { ...result.headers }, body };
     } catch {
       return undefined;
     }

@@ -11,6 +11,7 @@ import type { IndexedPingReport, PingOptions, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
+import { mapInSlices, runInSlices } from '../core/slicer';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { makeNamedCells } from './named_cells';
@@ -66,6 +67,8 @@ export class HomeViewModelBase {
   private readonly ranking = new ServerRanking();
   /** The run probing the current list; a new list cancels it. */
   private probeRun: PingRun | undefined;
+  /** Records that reported while the first ranking of their list was still under way. */
+  private reportedWhileRanking: Set<VpnServerModel> | undefined;
   private attempt: Attempt = 'none';
   /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
   private tunnelWasUp = false;
@@ -157,6 +160,7 @@ export class HomeViewModelBase {
       if (list) {
         runInAction(() => {
           this.ranking.reset();
+          this.reportedWhileRanking = undefined;
           this.servers = list;
           this.serverListRetrying = false;
         });
@@ -178,7 +182,7 @@ export class HomeViewModelBase {
     const targets = this.servers.filter((s) => s.IP !== undefined && s.Ping === undefined);
     if (targets.length === 0) {
       // Without probes nothing would ever rank the list: rank what the directory gave.
-      this.calculateServers(this.servers);
+      this.rankFirstTime();
       return;
     }
     this.probeRun?.cancel();
@@ -202,8 +206,34 @@ export class HomeViewModelBase {
         if (!record) continue;
         if (report.kind === 'reply') record.Ping = pingTextFromRoundTrip(report.timeMs);
         if (this.ranking.ranked) this.applyRanking(this.ranking.afterReport(record));
-        else this.calculateServers(this.servers);
+        else if (this.reportedWhileRanking) this.reportedWhileRanking.add(record);
+        else this.rankFirstTime();
       }
+    });
+  }
+
+  /**
+   * The first full ranking of the list, in slices when the list is long (see `rankAllInSlices`).
+   * Reports that arrive meanwhile only write their record's Ping; once the ranking is in place
+   * each of them is taken as a report after it, so the outcome is the same as one ranking per report.
+   */
+  private rankFirstTime(): void {
+    const list = this.servers;
+    const outcome = this.ranking.rankAllInSlices(list);
+    if (!(outcome instanceof Promise)) {
+      this.applyRanking(outcome);
+      return;
+    }
+    const reported = new Set<VpnServerModel>();
+    this.reportedWhileRanking = reported;
+    void outcome.then((ranked) => {
+      if (this.reportedWhileRanking === reported) this.reportedWhileRanking = undefined;
+      // A newer list replaced this one while it was being ranked.
+      if (this.servers !== list) return;
+      runInAction(() => {
+        this.applyRanking(ranked);
+        if (this.ranking.ranked) for (const record of reported) this.applyRanking(this.ranking.afterReport(record));
+      });
     });
   }
 
@@ -227,7 +257,7 @@ export class HomeViewModelBase {
     });
     try {
       const entries = asJsonObject(response?.data).vpnquendry;
-      return Array.isArray(entries) ? entries.map((entry) => VpnServerModel.fromJson(entry)) : undefined;
+      return Array.isArray(entries) ? await runInSlices(mapInSlices(entries, (entry) => VpnServerModel.fromJson(entry))) : undefined;
     } catch {
       return undefined;
     }

@@ -1,3 +1,4 @@
+import { ITEMS_PER_PAUSE, runInSlices, runToEnd, type SlicedJob } from '../core/slicer';
 import type { VpnServerModel } from '../models/vpn_server_model';
 
 /** What a ranking step did to the server list. */
@@ -54,7 +55,9 @@ export class ServerRanking {
   private best: VpnServerModel | undefined;
   private bestValue = UNKNOWN_PING_VALUE;
   /** The records kept in the list behind the entry; a dropped duplicate is not among them. */
-  private readonly listed = new Set<VpnServerModel>();
+  private listed = new Set<VpnServerModel>();
+  /** Counts resets and rankings, so a ranking that paused can tell it was overtaken. */
+  private generation = 0;
 
   /** A full ranking exists for the current list. */
   get ranked(): boolean {
@@ -63,16 +66,33 @@ export class ServerRanking {
 
   /** The list was replaced from outside; the next ranking has to be a full one. */
   reset(): void {
+    this.generation++;
     this.best = undefined;
     this.bestValue = UNKNOWN_PING_VALUE;
-    this.listed.clear();
+    this.listed = new Set();
   }
 
   /** Ranks the whole list; an entry from an earlier ranking takes part with the Ping it was copied with. */
   rankAll(list: readonly VpnServerModel[]): RankOutcome {
+    return runToEnd(this.rankingSteps(list));
+  }
+
+  /**
+   * `rankAll` in slices that give the main thread back (see `runInSlices`): the outcome at once for
+   * a list that takes less than a slice, else a promise of it. A `reset` before the end makes the
+   * run's outcome "unchanged" and leaves the ranking as the reset left it.
+   */
+  rankAllInSlices(list: readonly VpnServerModel[]): RankOutcome | Promise<RankOutcome> {
+    return runInSlices(this.rankingSteps(list));
+  }
+
+  private *rankingSteps(list: readonly VpnServerModel[]): SlicedJob<RankOutcome> {
+    const generation = ++this.generation;
     let chosen: VpnServerModel | undefined;
     let chosenValue = 0;
-    for (const record of list) {
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i];
+      if (i % ITEMS_PER_PAUSE === ITEMS_PER_PAUSE - 1) yield;
       if (record.Ping === undefined) record.Ping = UNKNOWN_PING;
       if (!canBeBest(record)) continue;
       const value = pingValue(record.Ping);
@@ -81,24 +101,32 @@ export class ServerRanking {
         chosenValue = value;
       }
     }
-    this.reset();
-    if (chosen === undefined) return { kind: 'unchanged' };
+    if (chosen === undefined) {
+      if (generation === this.generation) this.reset();
+      return { kind: 'unchanged' };
+    }
 
     const best = chosen.copyForBestLocation();
     const ranked = [best];
+    const listed = new Set<VpnServerModel>();
     // Duplicates are judged among records with the same mark; entries marked best are all dropped.
     const seenUnmarked = new Set<string | undefined>();
     const seenMarkedFalse = new Set<string | undefined>();
-    for (const record of list) {
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i];
+      if (i % ITEMS_PER_PAUSE === ITEMS_PER_PAUSE - 1) yield;
       if (record.bestLocation === true) continue;
       const seen = record.bestLocation === false ? seenMarkedFalse : seenUnmarked;
       if (seen.has(record.IP)) continue;
       seen.add(record.IP);
       ranked.push(record);
-      this.listed.add(record);
+      listed.add(record);
     }
+    // A reset or a newer ranking while this one paused: its outcome is of no use any more.
+    if (generation !== this.generation) return { kind: 'unchanged' };
     this.best = best;
     this.bestValue = chosenValue;
+    this.listed = listed;
     return { kind: 'replaced', list: ranked };
   }
 

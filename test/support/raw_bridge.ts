@@ -11,6 +11,8 @@ export interface RawBridgeOptions {
 /** A bridge client that speaks frames directly, to see exactly what the host sends and does. */
 export class RawBridge {
   readonly frames: Record<string, unknown>[] = [];
+  /** Binary frames (bodies of replies), as they came. */
+  readonly bodyFrames: Buffer[] = [];
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   private _nextId = 1;
@@ -36,8 +38,9 @@ export class RawBridge {
         resolve({ code, reason: reason.toString() });
       });
     });
-    socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.bodyFrames.push(Buffer.from(data as Buffer));
+      else this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
       for (const wake of this._waiters.splice(0)) wake();
     });
   }

@@ -1,4 +1,5 @@
-import { decodeJsonText } from '../../models/json';
+import { decodeJsonTextInSteps } from '../../models/json';
+import { runInSlices, type SlicedJob } from '../slicer';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -15,7 +16,7 @@ export interface ApiResponse {
   /** Lower-case header names. */
   headers: Record<string, string>;
   /**
-   * The body: a JSON value (see `decodeJsonText`) under a JSON content type, absent for an empty
+   * The body: a JSON value (see `decodeJsonTextInSteps`) under a JSON content type, absent for an empty
    * or unparsable body; otherwise the body as text.
    */
   data: unknown;
@@ -31,8 +32,17 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return JSON_MEDIA_TYPES.has(mediaType) || (slash > 0 && mediaType.slice(slash + 1).endsWith('+json'));
 }
 
-function decodeText(body: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(body);
+/** Bytes decoded in one go at most; a large body is decoded in parts of this size. */
+const TEXT_PART_BYTES = 1 << 20;
+
+function* decodeText(body: Uint8Array): SlicedJob<string> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (let start = 0; start < body.length; start += TEXT_PART_BYTES) {
+    text += decoder.decode(body.subarray(start, start + TEXT_PART_BYTES), { stream: true });
+    yield;
+  }
+  return text + decoder.decode();
 }
 
 /**
@@ -40,17 +50,18 @@ function decodeText(body: Uint8Array): string {
  * to be JSON but is not parsable is given as absent: the caller's shape check then fails the same
  * way it does for any unusable body, instead of a parse error escaping.
  */
-function decodeJsonBody(body: Uint8Array): unknown {
+function* decodeJsonBody(body: Uint8Array): SlicedJob<unknown> {
   if (body.length === 0) return undefined;
   try {
-    return decodeJsonText(decodeText(body));
+    return yield* decodeJsonTextInSteps(yield* decodeText(body));
   } catch {
     return undefined;
   }
 }
 
+/** Decoded in slices, so a directory of many thousand records never holds the page up for long. */
 function decodeBody(response: RawResponse): unknown {
-  return isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : decodeText(response.body);
+  return runInSlices(isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : decodeText(response.body));
 }
 
 /** The client of the server-list endpoint: one kind of request, failures become an absent answer. */
@@ -69,6 +80,6 @@ export class ApiService {
   async sendGetRequest(headers: Record<string, string>): Promise<ApiResponse | undefined> {
     const raw = await this._transport.get(this._endpoint, { ...headers, 'content-type': 'application/json' }, this._timeoutMs);
     if (raw === undefined) return undefined;
-    return { statusCode: raw.status, headers: raw.headers, data: decodeBody(raw) };
+    return { statusCode: raw.status, headers: raw.headers, data: await decodeBody(raw) };
   }
 }

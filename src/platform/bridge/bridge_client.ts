@@ -1,7 +1,18 @@
+/** A call's result, with the bytes that came with it, if any. */
+export interface BridgeAnswer<T> {
+  result: T;
+  body: Uint8Array | undefined;
+}
+
 /** The page's side of the host bridge, as the web implementations of the plugins use it. */
 export interface BridgeClient {
   /** Resolves with the host's result; rejects with an Error carrying the host's message, or when the bridge is down. */
   call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
   /** Events of one channel; the bridge sends "listen" for the event channels it needs. */
   onEvent(channel: string, listener: (event: unknown) => void): () => void;
+}
+
+/** A bridge whose results may come with bytes of their own, carried as they are rather than inside the JSON. */
+export interface BodyCarryingBridgeClient extends BridgeClient {
+  callWithBody<T = unknown>(channel: string, method: string, args?: unknown): Promise<BridgeAnswer<T>>;
 }

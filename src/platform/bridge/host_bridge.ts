@@ -1,4 +1,5 @@
 import {
+  BODY_FRAME_ID_BYTES,
   BRIDGE_PATH,
   CLOSE_FORBIDDEN_ORIGIN,
   CLOSE_HOST_UNPROVEN,
@@ -15,6 +16,7 @@ import {
   type BridgeCall,
 } from '../../contract';
 import { callIsolated } from './call_isolated';
+import type { BridgeAnswer } from './bridge_client';
 import type { ReconnectingBridgeClient } from './reconnecting_bridge_client';
 
 // Handler types written as methods so that both the browser's WebSocket and the `ws` package's
@@ -24,6 +26,8 @@ type Handler<E> = { handle(event: E): void }['handle'] | null;
 /** The part of a WebSocket the bridge uses. */
 export interface BridgeSocket {
   send(data: string): void;
+  /** Set to "arraybuffer": body frames are read as bytes. */
+  binaryType: string;
   close(code?: number, reason?: string): void;
   onopen: Handler<unknown>;
   onmessage: Handler<{ data: unknown }>;
@@ -82,8 +86,10 @@ const DEFAULTS: Required<HostBridgeOptions> = {
 };
 
 interface PendingCall {
-  resolve(result: unknown): void;
+  resolve(answer: BridgeAnswer<unknown>): void;
   reject(error: Error): void;
+  /** The bytes of the body frame that came for this call, until its reply takes them. */
+  body?: Uint8Array;
 }
 
 function parseFrame(data: unknown): Record<string, unknown> | null {
@@ -121,6 +127,7 @@ export class HostBridge implements ReconnectingBridgeClient {
   private _hostKey: Promise<string> | undefined;
   private _hostChanged = false;
   private readonly _hostChangedListeners = new Set<() => void>();
+  private _hostSettings: unknown;
 
   constructor(
     private readonly _url: string,
@@ -159,10 +166,22 @@ export class HostBridge implements ReconnectingBridgeClient {
     return this._connected;
   }
 
+  /**
+   * The host's answer to the first call of the current connection, which is its "settings": the
+   * page needs them once and does not ask again.
+   */
+  get hostSettings(): unknown {
+    return this._hostSettings;
+  }
+
   call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    return this.callWithBody<T>(channel, method, args).then((answer) => answer.result);
+  }
+
+  callWithBody<T = unknown>(channel: string, method: string, args?: unknown): Promise<BridgeAnswer<T>> {
     const socket = this._socket;
     if (!this._connected || !socket) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
-    return this.request(socket, channel, method, args) as Promise<T>;
+    return this.request(socket, channel, method, args) as Promise<BridgeAnswer<T>>;
   }
 
   onEvent(channel: string, listener: (event: unknown) => void): () => void {
@@ -224,6 +243,7 @@ export class HostBridge implements ReconnectingBridgeClient {
     this._socket = socket;
     const challenge = makeChallenge();
     let hostProven = false;
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (socket === this._socket) socket.send(JSON.stringify({ hello: challenge }));
     };
@@ -268,7 +288,10 @@ export class HostBridge implements ReconnectingBridgeClient {
    */
   private confirmAdmission(socket: BridgeSocket): void {
     this.request(socket, Channels.host, 'settings')
-      .then(() => this.learnHostKey(socket))
+      .then(({ result }) => {
+        if (socket === this._socket) this._hostSettings = result;
+        return this.learnHostKey(socket);
+      })
       .then(
         () => {
           if (socket === this._socket) this.opened();
@@ -279,7 +302,7 @@ export class HostBridge implements ReconnectingBridgeClient {
 
   private async learnHostKey(socket: BridgeSocket): Promise<void> {
     if (this._hostKey !== undefined) return;
-    const hostKey = await this.request(socket, Channels.host, 'hostKey');
+    const { result: hostKey } = await this.request(socket, Channels.host, 'hostKey');
     if (typeof hostKey !== 'string') throw new TypeError('the host gave no host key');
     this._hostKey = Promise.resolve(hostKey);
     this._credentials.onHostKey?.(hostKey);
@@ -295,7 +318,7 @@ export class HostBridge implements ReconnectingBridgeClient {
     for (const listener of [...this._hostChangedListeners]) callIsolated(listener);
   }
 
-  private request(socket: BridgeSocket, channel: string, method: string, args?: unknown): Promise<unknown> {
+  private request(socket: BridgeSocket, channel: string, method: string, args?: unknown): Promise<BridgeAnswer<unknown>> {
     const call: BridgeCall = { id: this._nextId++, channel, method, args };
     return new Promise((resolve, reject) => {
       this._pending.set(call.id, { resolve, reject });
@@ -350,6 +373,10 @@ export class HostBridge implements ReconnectingBridgeClient {
   }
 
   private received(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      this.receivedBody(data);
+      return;
+    }
     const frame = parseFrame(data);
     if (!frame) return;
     if (typeof frame.id === 'number') {
@@ -357,7 +384,7 @@ export class HostBridge implements ReconnectingBridgeClient {
       if (!call) return;
       this._pending.delete(frame.id);
       if (typeof frame.error === 'string') call.reject(new Error(frame.error));
-      else call.resolve(frame.result);
+      else call.resolve({ result: frame.result, body: frame.body === true ? call.body : undefined });
       return;
     }
     if (typeof frame.channel === 'string' && 'event' in frame) {
@@ -365,6 +392,18 @@ export class HostBridge implements ReconnectingBridgeClient {
       for (const listener of [...(listeners ?? [])]) callIsolated(() => listener(frame.event));
     }
   }
+
+  private receivedBody(data: ArrayBuffer): void {
+    const frame = bodyFrameOf(data);
+    const call = frame && this._pending.get(frame.id);
+    if (frame && call) call.body = frame.body;
+  }
+}
+
+/** A body frame: kept with its call until the reply that follows it. */
+function bodyFrameOf(data: ArrayBuffer): { id: number; body: Uint8Array } | null {
+  if (data.byteLength < BODY_FRAME_ID_BYTES) return null;
+  return { id: new DataView(data).getFloat64(0), body: new Uint8Array(data, BODY_FRAME_ID_BYTES) };
 }
 
 const CREDENTIALS_STORAGE_KEY = 'torvanel.bridge';

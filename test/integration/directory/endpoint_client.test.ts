@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResultWithBody } from '../../../host/bridge/channel';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ApiService, isJsonContentType } from '../../../src/core/services/api_service';
 import { JsonFloat } from '../../../src/models/json';
-import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
+import type { BodyCarryingBridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
 import { FetchHttpTransport } from '../../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../../src/platform/http_host';
@@ -19,12 +20,15 @@ const SHORT_LIMIT_MS = 300;
 const connection = { id: 1, send: () => undefined, onClose: () => undefined };
 
 /** The page's bridge reduced to a direct call of the host's channel: the carry itself is real. */
-function bridgeTo(carry: EndpointCarry): BridgeClient {
+function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
+  const callWithBody = async <T>(channel: string, method: string, args?: unknown) => {
+    if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
+    const answer = await carry.call(method, args, connection);
+    return answer instanceof ResultWithBody ? { result: answer.result as T, body: answer.body } : { result: answer as T, body: undefined };
+  };
   return {
-    call: async <T>(channel: string, method: string, args?: unknown) => {
-      if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
-      return (await carry.call(method, args, connection)) as T;
-    },
+    call: async <T>(channel: string, method: string, args?: unknown) => (await callWithBody<T>(channel, method, args)).result,
+    callWithBody,
     onEvent: () => () => undefined,
   };
 }
@@ -146,7 +150,7 @@ describe('the host carrying the endpoint request', () => {
     const result = await carry(trustedTls.endpoint('problem'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
     expect(result?.status).toBe(200);
     expect(result?.headers['content-type']).toBe('application/problem+json');
-    expect(JSON.parse(Buffer.from(result?.bodyBase64 ?? '', 'base64').toString('utf8'))).toEqual(LISTING);
+    expect(JSON.parse(result?.body.toString('utf8') ?? '')).toEqual(LISTING);
   });
 
   it('keeps its own connection headers and the page\'s cookies to itself', async () => {
@@ -155,7 +159,7 @@ describe('the host carrying the endpoint request', () => {
       { authorization: TOKEN, Host: 'evil.example', Cookie: 'a=b', connection: 'upgrade', 'accept-encoding': 'gzip', 'x-extra': 'kept' },
       LONG_LIMIT_MS,
     );
-    const echoed = JSON.parse(Buffer.from(result?.bodyBase64 ?? '', 'base64').toString('utf8')) as EchoedRequest;
+    const echoed = JSON.parse(result?.body.toString('utf8') ?? '') as EchoedRequest;
     expect(echoed.headers).toMatchObject({ host: new URL(endpoint).host, authorization: TOKEN, 'x-extra': 'kept' });
     expect(echoed.headers).not.toHaveProperty('cookie');
     expect(echoed.headers).not.toHaveProperty('accept-encoding');
@@ -178,7 +182,7 @@ describe('the host carrying the endpoint request', () => {
     plain.awayTarget = trustedTls.endpoint('echo');
     try {
       const result = await carry(plain.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({ authorization: TOKEN, 'content-type': 'application/json' }, LONG_LIMIT_MS);
-      const echoed = JSON.parse(Buffer.from(result?.bodyBase64 ?? '', 'base64').toString('utf8')) as EchoedRequest;
+      const echoed = JSON.parse(result?.body.toString('utf8') ?? '') as EchoedRequest;
       expect(echoed.url).toBe('/echo/api/api3.php');
       expect(echoed.headers).not.toHaveProperty('authorization');
       expect(echoed.headers['content-type']).toBe('application/json');
@@ -202,7 +206,8 @@ describe('the host carrying the endpoint request', () => {
   });
 
   it('gives the page no response when the bridge call fails', async () => {
-    const broken: BridgeClient = { call: () => Promise.reject(new Error('bridge down')), onEvent: () => () => undefined };
+    const down = () => Promise.reject(new Error('bridge down'));
+    const broken: BodyCarryingBridgeClient = { call: down, callWithBody: down, onEvent: () => () => undefined };
     await expect(new HostHttpTransport(broken).get('ignored', {}, 100)).resolves.toBeUndefined();
   });
 });

@@ -180,3 +180,43 @@ describe('latency texts', () => {
     expect(pingValue(text)).toBe(value);
   });
 });
+
+describe('the first ranking of a long list, in slices', () => {
+  const longList = () =>
+    Array.from({ length: 50_000 }, (_, i) =>
+      VpnServerModel.fromJson({ IP: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, ...(i % 3 === 0 ? { Ping: String(100 + (i % 977)) } : {}), ...(i === 4_321 ? { Ping: '7' } : {}) }),
+    );
+
+  it('gives the outcome and the state a ranking in one go gives, while pausing', async () => {
+    const [whole, sliced] = [new ServerRanking(), new ServerRanking()];
+    const [wholeList, slicedList] = [longList(), longList()];
+    const expected = whole.rankAll(wholeList);
+    const pending = sliced.rankAllInSlices(slicedList);
+    // Ranking 50,000 records takes more than one slice, so the list is handed back as a promise.
+    expect(pending).toBeInstanceOf(Promise);
+    expect(sliced.ranked).toBe(false);
+    const outcome = await pending;
+    const ips = (o: typeof expected) => (o.kind === 'replaced' ? o.list.map((r) => [r.IP, r.Ping, r.bestLocation]) : o.kind);
+    expect(ips(outcome)).toEqual(ips(expected));
+    expect(sliced.ranked).toBe(true);
+    expect(slicedList.map((r) => r.Ping)).toEqual(wholeList.map((r) => r.Ping));
+    slicedList[9].Ping = '3';
+    expect(sliced.afterReport(slicedList[9]).kind).toBe('newBest');
+  });
+
+  it('comes to nothing when the list is reset, or ranked again, before it ends', async () => {
+    const ranking = new ServerRanking();
+    const pending = ranking.rankAllInSlices(longList());
+    ranking.reset();
+    expect(await pending).toEqual({ kind: 'unchanged' });
+    expect(ranking.ranked).toBe(false);
+
+    const overtaken = ranking.rankAllInSlices(longList());
+    const short = [VpnServerModel.fromJson({ IP: 'a', Ping: '5' })];
+    expect(ranking.rankAllInSlices(short)).toMatchObject({ kind: 'replaced' });
+    expect(await overtaken).toEqual({ kind: 'unchanged' });
+    // The ranking still is that of the short list: its record is listed and may become the entry.
+    short[0].Ping = '4';
+    expect(ranking.afterReport(short[0]).kind).toBe('newBest');
+  });
+});

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResultWithBody } from '../../../host/bridge/channel';
+import { BODY_FRAME_ID_BYTES } from '../../../src/contract';
+import { startTestHost, type TestHost } from '../../support/host_fixture';
+import { RawBridge } from '../../support/raw_bridge';
+
+// Bytes no text frame could carry as they are: invalid UTF-8, NUL, every byte value, and a size
+// of many frames' worth.
+const ODD_BYTES = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 131 + (i >> 10)) & 0xff);
+
+let testHost: TestHost;
+
+beforeAll(async () => {
+  testHost = await startTestHost({
+    channels: {
+      files: {
+        call: async (method, args) => {
+          if (method === 'bytes') return new ResultWithBody({ size: ODD_BYTES.length, asked: args }, ODD_BYTES);
+          if (method === 'empty') return new ResultWithBody({ size: 0 }, new Uint8Array());
+          return { plain: true };
+        },
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await testHost?.close();
+});
+
+describe('replies with a body', () => {
+  it('bring the exact bytes in a binary frame of their own, not written into the JSON', async () => {
+    const raw = RawBridge.connect(testHost.wsUrl, testHost.token);
+    try {
+      const reply = await raw.call('files', 'bytes', { name: 'x' });
+      expect(reply).toEqual({ id: 1, result: { size: ODD_BYTES.length, asked: { name: 'x' } }, body: true });
+      expect(raw.bodyFrames).toHaveLength(1);
+      const [frame] = raw.bodyFrames;
+      expect(frame.readDoubleBE(0)).toBe(1);
+      expect(frame.subarray(BODY_FRAME_ID_BYTES).equals(Buffer.from(ODD_BYTES))).toBe(true);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('reach the page as bytes next to the result; the other calls and `call` itself are as before', async () => {
+    const bridge = testHost.connectBridge();
+    await bridge.ready();
+    const [bytes, empty, plain, viaCall] = await Promise.all([
+      bridge.callWithBody('files', 'bytes', { name: 'y' }),
+      bridge.callWithBody('files', 'empty'),
+      bridge.callWithBody('files', 'other'),
+      bridge.call('files', 'bytes', { name: 'z' }),
+    ]);
+    expect(bytes.result).toEqual({ size: ODD_BYTES.length, asked: { name: 'y' } });
+    expect(Buffer.from(bytes.body ?? []).equals(Buffer.from(ODD_BYTES))).toBe(true);
+    expect(empty).toEqual({ result: { size: 0 }, body: new Uint8Array() });
+    expect(plain).toEqual({ result: { plain: true }, body: undefined });
+    expect(viaCall).toEqual({ size: ODD_BYTES.length, asked: { name: 'z' } });
+  });
+
+  it('give the page its settings once: the answer to the first call of the connection is kept', async () => {
+    const bridge = testHost.connectBridge();
+    await bridge.ready();
+    expect(bridge.hostSettings).toEqual(await bridge.call('host', 'settings'));
+    expect(bridge.hostSettings).toMatchObject({ apiToken: expect.any(String) });
+  });
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { ApiService } from '../../../src/core/services/api_service';
+import { runInSlices } from '../../../src/core/slicer';
+import { decodeJsonText, decodeJsonTextInSteps, JsonFloat, JsonTypeError, type JsonValue } from '../../../src/models/json';
+import { VpnServerModel } from '../../../src/models/vpn_server_model';
+import type { RawResponse } from '../../../src/platform/http';
+
+/** The decoder's result with every JsonFloat replaced by its number: what JSON.parse gives. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+/** "order" values as a directory may write them, the odd ones among them. */
+const ORDERS = ['3', '3.0', '-0', '0', '1e3', '2E-2', '0.5', '9007199254740991', '9007199254740993', '-12', 'null', '"3"'];
+
+/** A directory of `count` records in the endpoint's text form, with odd numbers, escapes and blanks spread through it. */
+function directoryText(count: number): string {
+  const records: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const order = ORDERS[i % ORDERS.length];
+    const spacing = i % 5 === 0 ? '\n\t ' : '';
+    records.push(
+      `{${spacing}"HostName":"relay-${i}","IP":"127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}",` +
+        `"order":${spacing}${order},"Speed":"${i * 7}","Message":"caf\\u00e9 \\"${i}\\" \\\\ \\/ \\n",` +
+        `"CountryLong":"Japan","isConnected":${i % 2 === 0 ? 'false' : 'null'},"OpenVPN_ConfigData_Base64":"${Buffer.from(`remote 127.0.0.1 ${i}`).toString('base64')}"}`,
+    );
+  }
+  return `{"count": ${count}.0, "vpnquendry": [${records.join(',')}], "nested": {"order": 3.0, "deep": [[1.5e0, {"order": 2}]]}}`;
+}
+
+const respond = (text: string): RawResponse => ({
+  status: 200,
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(text),
+});
+
+describe('a directory of 50,000 records decoded in slices', () => {
+  const text = directoryText(50_000);
+
+  it('gives what the decoder gives in one go, and what JSON.parse gives once fractions are numbers', async () => {
+    const inSlices = await runInSlices(decodeJsonTextInSteps(text), 1);
+    expect(inSlices).toStrictEqual(decodeJsonText(text));
+    expect(plain(inSlices)).toStrictEqual(JSON.parse(text));
+  });
+
+  it('keeps every "order" written with a fraction or an exponent failing its record, and only those', async () => {
+    const service = new ApiService({ endpoint: 'https://directory.example/api/api3.php', transport: { get: async () => respond(text) }, timeoutMs: 1000 });
+    const body = (await service.sendGetRequest({}))?.data as { vpnquendry: unknown[] };
+    expect(body.vpnquendry).toHaveLength(50_000);
+    const failedOrders = new Set<string>();
+    body.vpnquendry.forEach((entry, i) => {
+      const order = ORDERS[i % ORDERS.length];
+      try {
+        const record = VpnServerModel.fromJson(entry);
+        expect(record.order).toBe(order === 'null' ? undefined : Number(order));
+        expect(record.Message).toBe(`café "${i}" \\ / \n`);
+      } catch (error) {
+        expect(error).toBeInstanceOf(JsonTypeError);
+        expect((error as JsonTypeError).key).toBe('order');
+        failedOrders.add(order);
+      }
+    });
+    // 9007199254740993 is past the safe integers: JavaScript cannot hold it exactly, so it fails too.
+    expect([...failedOrders].sort()).toEqual(['"3"', '0.5', '1e3', '2E-2', '3.0', '9007199254740993'].sort());
+  });
+
+  it('still refuses malformed text in slices, with the error a whole decoding gives', async () => {
+    for (const broken of [text.slice(0, -1), `${text.slice(0, 1000)}]`, text.replace('"relay-77"', '"relay-77'), text.replace('3.0', '3.')]) {
+      let whole: unknown;
+      try {
+        decodeJsonText(broken);
+      } catch (error) {
+        whole = error;
+      }
+      expect(whole).toBeInstanceOf(SyntaxError);
+      await expect(Promise.resolve().then(() => runInSlices(decodeJsonTextInSteps(broken), 1))).rejects.toThrow((whole as Error).message);
+    }
+  });
+});
