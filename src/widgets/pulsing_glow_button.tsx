@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { usePageVisible } from '../core/page_visibility';
 import '../styles/animations.css';
 
 export interface PulsingGlowButtonProps {
@@ -18,9 +19,14 @@ export interface PulsingGlowButtonProps {
 const GLOW_SCALE = 1.35;
 const RING_WIDTH = 6;
 
-/** A circular button with a glow that keeps pulsing outwards from its edge. */
+/**
+ * A circular button with a glow that keeps pulsing outwards from its edge. The pulse rests while the
+ * page cannot be seen (its waves are not there at all then) and when the user asks for less motion
+ * (see animations.css): a screen left open must not keep the machine busy.
+ */
 export function PulsingGlowButton(props: PulsingGlowButtonProps) {
   const { diameter, fill, glowColor, ringColor, disabled, onPressed, label, testId, children } = props;
+  const pulsing = usePageVisible();
   const box = diameter * GLOW_SCALE;
   const circle = { position: 'absolute', borderRadius: '50%' } as const;
   return (
@@ -35,8 +41,12 @@ export function PulsingGlowButton(props: PulsingGlowButtonProps) {
         ['--glow-scale' as string]: GLOW_SCALE,
       }}
     >
-      <span className="pulsing-glow__wave" style={{ width: diameter, height: diameter, background: glowColor }} />
-      <span className="pulsing-glow__wave pulsing-glow__wave--late" style={{ width: diameter, height: diameter, background: glowColor }} />
+      {pulsing && (
+        <>
+          <span className="pulsing-glow__wave" style={{ width: diameter, height: diameter, background: glowColor }} />
+          <span className="pulsing-glow__wave pulsing-glow__wave--late" style={{ width: diameter, height: diameter, background: glowColor }} />
+        </>
+      )}
       <span
         data-testid={testId && `${testId}-ring`}
         style={{ ...circle, width: diameter + 2 * RING_WIDTH, height: diameter + 2 * RING_WIDTH, background: ringColor }}
