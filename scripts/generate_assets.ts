@@ -16,6 +16,8 @@ const thisScript = fileURLToPath(import.meta.url);
 /** Our drawings: source file, output path under public/assets/, rendered width in pixels (about 4× as shown). */
 const drawingTargets: ReadonlyArray<{ source: string; output: string; width: number }> = [
   { source: 'vpnlogo.svg', output: 'vpnlogo.png', width: 512 },
+  // The tab's icon at the size a tab shows it, rather than the whole logo.
+  { source: 'vpnlogo.svg', output: 'favicon-32.png', width: 32 },
   { source: 'signal_0.svg', output: 'icons/signal_0.png', width: 60 },
   { source: 'signal_1.svg', output: 'icons/signal_1.png', width: 60 },
   { source: 'signal_2.svg', output: 'icons/signal_2.png', width: 60 },

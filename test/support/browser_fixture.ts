@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const PHONE_VIEWPORT = { width: 360, height: 690 };
 
@@ -95,4 +96,22 @@ export async function openPhonePage(browser: Browser, url: string, locale = 'en-
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/** A browser and a host process for the tests of one file: started before them, stopped after. */
+export function browserAndHostForFile(env: Record<string, string> = {}): { browser(): Browser; host(): RunningHost } {
+  let browser: Browser | undefined;
+  let host: RunningHost | undefined;
+  beforeAll(async () => {
+    [browser, host] = await Promise.all([launchBrowser(), startHostProcess(env)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser and the host start before the tests');
+    return value;
+  };
+  return { browser: () => started(browser), host: () => started(host) };
 }

@@ -1,0 +1,89 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserAndHostForFile } from '../support/browser_fixture';
+import { HomePage } from './home_page';
+
+const { browser, host } = browserAndHostForFile();
+
+describe('start-up of the page the host serves', () => {
+  it('fetches each file once, the scripts compressed, and asks the host for its settings once', async () => {
+    const context = await browser().newContext();
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      fetched.push(path);
+      encodings.set(path, response.headers()['content-encoding']);
+    });
+    const sentFrames: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sentFrames.push(String(payload))));
+    const home = new HomePage(page);
+    try {
+      await page.goto(host().url);
+      await home.waitUntilRanked();
+      const once = (path: string) => fetched.filter((p) => p === path).length;
+      expect(once('/assets/vpnlogo.png')).toBe(1);
+      expect(fetched.filter((p) => p.endsWith('/favicon-32.png')).length).toBeLessThanOrEqual(1);
+      const script = fetched.find((p) => /^\/assets\/index-[\w-]{8}\.js$/.test(p));
+      expect(script && once(script)).toBe(1);
+      expect(script && encodings.get(script)).toBe('br');
+      const settingsCalls = sentFrames.filter((frame) => (JSON.parse(frame) as { method?: string }).method === 'settings');
+      expect(settingsCalls).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Animations of the page that never end by themselves, and are running now. */
+function endlessRunning(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations === Infinity)
+      .map((animation) => (animation as CSSAnimation).animationName ?? 'script'),
+  );
+}
+
+/** What the browser does when the tab goes to the background or comes back. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('an idle home screen at rest', () => {
+  it('pulses its glow while the page is seen, rests while it is hidden, and pulses again when it comes back', async () => {
+    const home = await HomePage.open(browser(), host().url);
+    try {
+      await home.waitUntilRanked();
+      await expect.poll(() => endlessRunning(home.page)).toEqual(['pulsing-glow', 'pulsing-glow']);
+      await setVisibility(home.page, 'hidden');
+      await expect.poll(() => endlessRunning(home.page)).toEqual([]);
+      await setVisibility(home.page, 'visible');
+      await expect.poll(() => endlessRunning(home.page)).toEqual(['pulsing-glow', 'pulsing-glow']);
+    } finally {
+      await home.page.context().close();
+    }
+  });
+
+  it('runs no endless animation at all when less motion is asked for, and the button still works', async () => {
+    const home = await HomePage.open(browser(), host().url);
+    try {
+      await home.page.emulateMedia({ reducedMotion: 'reduce' });
+      await home.waitUntilRanked();
+      await expect.poll(() => endlessRunning(home.page)).toEqual([]);
+      await home.page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect.poll(() => endlessRunning(home.page)).toEqual(['pulsing-glow', 'pulsing-glow']);
+      await home.page.emulateMedia({ reducedMotion: 'reduce' });
+      await expect.poll(() => endlessRunning(home.page)).toEqual([]);
+      await home.byTestId('connect-control').click();
+      await home.byTestId('cancel-button').waitFor();
+    } finally {
+      await home.page.context().close();
+    }
+  });
+});
