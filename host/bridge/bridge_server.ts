@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   BODY_FRAME_ID_BYTES,
+  BODY_PART_BYTES,
   BRIDGE_PATH,
   CLOSE_FORBIDDEN_ORIGIN,
   CLOSE_UNAUTHORIZED,
@@ -81,13 +82,16 @@ class SocketConnection implements BridgeConnection {
     this.sendFrame(reply);
   }
 
-  /** The body frame, then the reply that points at it; ws keeps the order of the two. */
+  /** The body frames, then the reply that points at them; ws keeps the order of the frames. */
   replyWithBody(id: number, result: unknown, body: Uint8Array): void {
     if (this._socket.readyState !== WebSocket.OPEN) return;
-    const frame = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES + body.length);
-    frame.writeDoubleBE(id, 0);
-    frame.set(body, BODY_FRAME_ID_BYTES);
-    this._socket.send(frame, { binary: true });
+    for (let start = 0; start < body.length; start += BODY_PART_BYTES) {
+      const part = body.subarray(start, start + BODY_PART_BYTES);
+      const frame = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES + part.length);
+      frame.writeDoubleBE(id, 0);
+      frame.set(part, BODY_FRAME_ID_BYTES);
+      this._socket.send(frame, { binary: true });
+    }
     this.sendFrame({ id, result, body: true } satisfies BridgeReply);
   }
 

@@ -12,8 +12,9 @@ export interface BridgeCall {
 
 /**
  * Host → page: the answer to one call. Exactly one of `result` / `error` is set. `body: true` says
- * the reply's bytes came in the binary frame just before it: `BODY_FRAME_ID_BYTES` bytes holding
- * the call's id (a big-endian 64-bit float, exact for every safe integer), then the bytes.
+ * the reply's bytes came in the binary frames just before it, in order: each frame holds
+ * `BODY_FRAME_ID_BYTES` bytes of the call's id (a big-endian 64-bit float, exact for every safe
+ * integer), then at most `BODY_PART_BYTES` of the bytes. An empty body has no frame.
  */
 export interface BridgeReply {
   id: number;
@@ -24,6 +25,12 @@ export interface BridgeReply {
 
 /** Length of the call id at the start of a body frame. */
 export const BODY_FRAME_ID_BYTES = 8;
+
+/**
+ * Most bytes of a body in one frame. A browser takes in each WebSocket message in one task of its
+ * main thread (about 11 ms a MiB measured in Chromium), so a large body goes in many small frames.
+ */
+export const BODY_PART_BYTES = 1 << 20;
 
 /** Host → page: an event pushed on a channel the page listens to. */
 export interface BridgeEvent {

@@ -280,16 +280,16 @@ function FirstItem({ server, vm, texts }: RowProps) {
   );
 }
 
-const recordKeys = new WeakMap<VpnServerModel, number>();
+/**
+ * Where a record keeps its row key: a symbol of this module, so no JSON form and no other code
+ * sees it. (A WeakMap from record to key cost tens of ms when 50,000 new records were mounted.)
+ */
+const ROW_KEY = Symbol('row key');
 let nextRecordKey = 0;
 /** A stable key per record, so a re-ordered list moves rows instead of rebuilding them. */
 export function keyOf(record: VpnServerModel): number {
-  let key = recordKeys.get(record);
-  if (key === undefined) {
-    key = nextRecordKey++;
-    recordKeys.set(record, key);
-  }
-  return key;
+  const keyed = record as VpnServerModel & { [ROW_KEY]?: number };
+  return (keyed[ROW_KEY] ??= nextRecordKey++);
 }
 
 const ESTIMATED_ROW_HEIGHT = 74;
@@ -305,7 +305,12 @@ interface ServerListProps {
 const ServerList = observer(function ServerList({ vm, texts, scrollElement }: ServerListProps) {
   const servers = vm.servers;
   // Stable while the list is the same array, so a change of one entry costs no pass over all rows.
-  const getItemKey = useCallback((index: number) => keyOf(servers[index]), [servers]);
+  // Keys are read from a plain copy: the virtualizer asks for every row's key, and at 50,000 rows
+  // going through the observable array for each of them held the page up for tens of ms.
+  const getItemKey = useMemo(() => {
+    const records = servers.slice();
+    return (index: number) => keyOf(records[index]);
+  }, [servers]);
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scrollElement,

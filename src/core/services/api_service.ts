@@ -1,5 +1,5 @@
 import { decodeJsonTextInSteps } from '../../models/json';
-import { runInSlices, type SlicedJob } from '../slicer';
+import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -80,6 +80,8 @@ export class ApiService {
   async sendGetRequest(headers: Record<string, string>): Promise<ApiResponse | undefined> {
     const raw = await this._transport.get(this._endpoint, { ...headers, 'content-type': 'application/json' }, this._timeoutMs);
     if (raw === undefined) return undefined;
+    // A large body was taken in by the task that got its last part; decoding starts in a new one.
+    if (raw.body.length > TEXT_PART_BYTES) await yieldToMainThread();
     return { statusCode: raw.status, headers: raw.headers, data: await decodeBody(raw) };
   }
 }

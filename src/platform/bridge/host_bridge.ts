@@ -88,8 +88,8 @@ const DEFAULTS: Required<HostBridgeOptions> = {
 interface PendingCall {
   resolve(answer: BridgeAnswer<unknown>): void;
   reject(error: Error): void;
-  /** The bytes of the body frame that came for this call, until its reply takes them. */
-  body?: Uint8Array;
+  /** The parts of the body that came for this call, until its reply takes them. */
+  bodyParts?: Uint8Array[];
 }
 
 function parseFrame(data: unknown): Record<string, unknown> | null {
@@ -384,7 +384,7 @@ export class HostBridge implements ReconnectingBridgeClient {
       if (!call) return;
       this._pending.delete(frame.id);
       if (typeof frame.error === 'string') call.reject(new Error(frame.error));
-      else call.resolve({ result: frame.result, body: frame.body === true ? call.body : undefined });
+      else call.resolve({ result: frame.result, body: frame.body === true ? joined(call.bodyParts ?? []) : undefined });
       return;
     }
     if (typeof frame.channel === 'string' && 'event' in frame) {
@@ -396,14 +396,25 @@ export class HostBridge implements ReconnectingBridgeClient {
   private receivedBody(data: ArrayBuffer): void {
     const frame = bodyFrameOf(data);
     const call = frame && this._pending.get(frame.id);
-    if (frame && call) call.body = frame.body;
+    if (frame && call) (call.bodyParts ??= []).push(frame.part);
   }
 }
 
-/** A body frame: kept with its call until the reply that follows it. */
-function bodyFrameOf(data: ArrayBuffer): { id: number; body: Uint8Array } | null {
+/** A body frame: one part of a reply's body, kept with its call until the reply comes. */
+function bodyFrameOf(data: ArrayBuffer): { id: number; part: Uint8Array } | null {
   if (data.byteLength < BODY_FRAME_ID_BYTES) return null;
-  return { id: new DataView(data).getFloat64(0), body: new Uint8Array(data, BODY_FRAME_ID_BYTES) };
+  return { id: new DataView(data).getFloat64(0), part: new Uint8Array(data, BODY_FRAME_ID_BYTES) };
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const whole = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
 }
 
 const CREDENTIALS_STORAGE_KEY = 'torvanel.bridge';

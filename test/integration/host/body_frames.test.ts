@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultWithBody } from '../../../host/bridge/channel';
-import { BODY_FRAME_ID_BYTES } from '../../../src/contract';
+import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES } from '../../../src/contract';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -29,15 +29,16 @@ afterAll(async () => {
 });
 
 describe('replies with a body', () => {
-  it('bring the exact bytes in a binary frame of their own, not written into the JSON', async () => {
+  it('bring the exact bytes in binary frames of their own, a few parts of a MiB, not written into the JSON', async () => {
     const raw = RawBridge.connect(testHost.wsUrl, testHost.token);
     try {
       const reply = await raw.call('files', 'bytes', { name: 'x' });
       expect(reply).toEqual({ id: 1, result: { size: ODD_BYTES.length, asked: { name: 'x' } }, body: true });
-      expect(raw.bodyFrames).toHaveLength(1);
-      const [frame] = raw.bodyFrames;
-      expect(frame.readDoubleBE(0)).toBe(1);
-      expect(frame.subarray(BODY_FRAME_ID_BYTES).equals(Buffer.from(ODD_BYTES))).toBe(true);
+      expect(raw.bodyFrames).toHaveLength(Math.ceil(ODD_BYTES.length / BODY_PART_BYTES));
+      expect(raw.bodyFrames.every((frame) => frame.readDoubleBE(0) === 1)).toBe(true);
+      const parts = raw.bodyFrames.map((frame) => frame.subarray(BODY_FRAME_ID_BYTES));
+      expect(parts.every((part) => part.length <= BODY_PART_BYTES)).toBe(true);
+      expect(Buffer.concat(parts).equals(Buffer.from(ODD_BYTES))).toBe(true);
     } finally {
       raw.close();
     }
