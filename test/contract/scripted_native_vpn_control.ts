@@ -4,18 +4,20 @@ import type { NativeCall, ScriptedNativeSide } from './vpn_channels_contract';
 
 /**
  * A stand-in for the phone's native "vpnControl" plugin, registered with Capacitor under the same
- * name. It answers as a native plugin does: one object per call, `{ value }` for "stage" (with the
- * key left out for null, as Android's JSON object does), events as `{ value }` to the listeners
- * present when they are sent.
+ * name. It answers as a native plugin does: one object per call, `{ value }` for "stage", events as
+ * `{ value }` to the listeners present when they are sent.
  */
 export class ScriptedNativeVpnControl extends WebPlugin implements VpnControlPlugin, ScriptedNativeSide {
   calls: NativeCall[] = [];
+  /** How "stage" carries null: Android's JSON object leaves the key out, iOS sends a null value. */
+  nullStage: 'keyLeftOut' | 'nullValue' = 'keyLeftOut';
   private _stage: string | null = 'disconnected';
   private _startFailure: string | undefined;
 
   /** Back to a fresh native side; one registration serves a whole test file. */
   reset(): void {
     this.calls = [];
+    this.nullStage = 'keyLeftOut';
     this._stage = 'disconnected';
     this._startFailure = undefined;
     void this.removeAllListeners();
@@ -32,7 +34,8 @@ export class ScriptedNativeVpnControl extends WebPlugin implements VpnControlPlu
 
   async stage(): Promise<ValueBox<string | null>> {
     this.calls.push({ method: 'stage' });
-    return (this._stage === null ? {} : { value: this._stage }) as ValueBox<string | null>;
+    if (this._stage === null && this.nullStage === 'keyLeftOut') return {} as ValueBox<null>;
+    return { value: this._stage };
   }
 
   answerStage(stage: string | null): void {

@@ -1,6 +1,7 @@
-import { beforeEach } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { registerNativePlugins } from '../../src/platform/native_plugins';
 import { nativeVpnChannels } from '../../src/platform/vpn_channels_native';
+import { VpnEngine } from '../../src/services/vpn_engine';
 import { ScriptedNativeVpnControl } from './scripted_native_vpn_control';
 import { vpnChannelsContract } from './vpn_channels_contract';
 
@@ -15,3 +16,11 @@ vpnChannelsContract('phone platform over Capacitor with a scripted native side',
   native,
   close: async () => native.reset(),
 }));
+
+it.each(['keyLeftOut', 'nullValue'] as const)('"stage" answering null in the plugin form %s is no stage', async (form) => {
+  native.nullStage = form;
+  native.answerStage(null);
+  const engine = new VpnEngine(nativeVpnChannels(plugins.vpnControl));
+  expect(await engine.stage()).toBeNull();
+  expect(await engine.isConnected()).toBe(false);
+});

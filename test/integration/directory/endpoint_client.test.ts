@@ -87,7 +87,10 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
     expect(response?.data).toEqual(data);
   });
 
-  // A phone's native HTTP parses a JSON body itself and hands over values, not the text.
+  // Not on a phone: Capacitor's native HTTP (Android's HttpRequestHandler.readData, iOS's
+  // HttpRequestHandler.swift) parses a body under an "application/json" type before it reaches the
+  // page, whatever responseType asks, so the page gets values and 3.0 arrives as 3. Only a native
+  // HTTP plugin of our own could hand over the text.
   it.skipIf(kind === 'native')('keeps the written form of numbers, so 3.0 is not taken for the integer 3', async () => {
     const response = await serviceFor(kind, plain.endpoint('decimalOrder')).sendGetRequest({ authorization: TOKEN });
     const [decimal, integer] = (response?.data as { vpnquendry: { order: unknown }[] }).vpnquendry;
