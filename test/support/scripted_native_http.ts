@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpClient } from '../../src/platform/http_native';
 
@@ -44,6 +45,9 @@ function dataOf(status: number, contentType: string, body: Buffer, responseType:
 export class ScriptedNativeHttp implements NativeHttpClient {
   readonly requests: HttpOptions[] = [];
 
+  /** `extraCa`: authorities trusted besides the usual ones, as a phone with a user-added authority. */
+  constructor(private readonly _options: { extraCa?: readonly string[] } = {}) {}
+
   request(options: HttpOptions): Promise<HttpResponse> {
     this.requests.push(options);
     if (options.disableRedirects !== true) return Promise.reject(new Error('this stand-in follows no redirects itself'));
@@ -51,7 +55,8 @@ export class ScriptedNativeHttp implements NativeHttpClient {
     const client = url.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       // A connection of its own for each request, as the native client opens them here.
-      const req = client.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      const ca = this._options.extraCa && [...rootCertificates, ...this._options.extraCa];
+      const req = client.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, ca }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);

@@ -38,7 +38,7 @@ const carries: EndpointCarry[] = [];
 
 function transportFor(kind: TransportKind, endpoint: string, extraCa: string[] = []): HttpTransport {
   if (kind === 'fetch') return new FetchHttpTransport({ maxBodyBytes: TEST_BODY_CAP });
-  if (kind === 'native') return new NativeHttpTransport(new ScriptedNativeHttp(), { maxBodyBytes: TEST_BODY_CAP });
+  if (kind === 'native') return new NativeHttpTransport(new ScriptedNativeHttp({ extraCa }), { maxBodyBytes: TEST_BODY_CAP });
   const carry = new EndpointCarry({ endpoint, maxTimeoutMs: LONG_LIMIT_MS, maxBodyBytes: TEST_BODY_CAP, extraCa });
   carries.push(carry);
   return new HostHttpTransport(bridgeTo(carry));
@@ -142,6 +142,38 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
   });
 });
 
+// Fetch in Node can't be told to trust the test authority; its https rules are in the unit tests.
+describe.each<TransportKind>(['host', 'native'])('redirects between http and https over the %s transport', (kind) => {
+  async function bodyThrough(endpoint: string, headers: Record<string, string> = {}): Promise<string | undefined> {
+    const response = await transportFor(kind, endpoint, [tls.caCert]).get(endpoint, headers, LONG_LIMIT_MS);
+    return response && new TextDecoder().decode(response.body);
+  }
+
+  it.each([
+    // IPv4-mapped, so the plain hop still stays on this machine while its name is not a loopback one.
+    { where: 'plain http on a host that is not loopback', host: '[::ffff:127.0.0.1]' },
+    { where: 'plain http on loopback, where any local service may answer', host: '127.0.0.1' },
+  ])('never follows a redirect from https down to $where', async ({ host }) => {
+    const plainTarget = new URL(plain.endpoint('echo'));
+    plainTarget.hostname = host;
+    trustedTls.awayTarget = plainTarget.href;
+    await expect(bodyThrough(trustedTls.endpoint('away'))).resolves.toBeUndefined();
+  });
+
+  it('follows a plain-http endpoint up to https elsewhere, without its token', async () => {
+    plain.awayTarget = trustedTls.endpoint('echo');
+    try {
+      const body = await bodyThrough(plain.endpoint('away'), { authorization: TOKEN, 'content-type': 'application/json' });
+      const echoed = JSON.parse(body ?? '') as EchoedRequest;
+      expect(echoed.url).toBe('/echo/api/api3.php');
+      expect(echoed.headers).not.toHaveProperty('authorization');
+      expect(echoed.headers['content-type']).toBe('application/json');
+    } finally {
+      plain.awayTarget = elsewhere.endpoint('echo');
+    }
+  });
+});
+
 describe('the host carrying the endpoint request', () => {
   function carry(endpoint: string, extra: Partial<ConstructorParameters<typeof EndpointCarry>[0]> = {}): EndpointCarry {
     const made = new EndpointCarry({ endpoint, maxTimeoutMs: LONG_LIMIT_MS, ...extra });
@@ -167,31 +199,6 @@ describe('the host carrying the endpoint request', () => {
     expect(echoed.headers).not.toHaveProperty('cookie');
     expect(echoed.headers).not.toHaveProperty('accept-encoding');
     expect(echoed.headers.connection).not.toBe('upgrade');
-  });
-
-  it.each([
-    // IPv4-mapped, so the plain hop still stays on this machine while its name is not a loopback one.
-    { where: 'plain http on a host that is not loopback', host: '[::ffff:127.0.0.1]' },
-    { where: 'plain http on loopback, where any local service may answer', host: '127.0.0.1' },
-  ])('never follows a redirect from https down to $where', async ({ host }) => {
-    const plainTarget = new URL(plain.endpoint('echo'));
-    plainTarget.hostname = host;
-    trustedTls.awayTarget = plainTarget.href;
-    const result = await carry(trustedTls.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
-    expect(result).toBeNull();
-  });
-
-  it('follows a plain-http endpoint up to https elsewhere, without its token', async () => {
-    plain.awayTarget = trustedTls.endpoint('echo');
-    try {
-      const result = await carry(plain.endpoint('away'), { extraCa: [tls.caCert] }).fetchEndpoint({ authorization: TOKEN, 'content-type': 'application/json' }, LONG_LIMIT_MS);
-      const echoed = JSON.parse(result?.body.toString('utf8') ?? '') as EchoedRequest;
-      expect(echoed.url).toBe('/echo/api/api3.php');
-      expect(echoed.headers).not.toHaveProperty('authorization');
-      expect(echoed.headers['content-type']).toBe('application/json');
-    } finally {
-      plain.awayTarget = elsewhere.endpoint('echo');
-    }
   });
 
   it('never waits longer than its own limit, whatever the page asks', async () => {
