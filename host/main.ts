@@ -6,8 +6,7 @@ import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
 import { SystemProgramError, type SystemPrograms } from './system_programs';
-import { createVpnService, logOpenvpnService } from './vpn/create_vpn_service';
-import { hostRunDir, prepareRunDir } from './vpn/openvpn/run_dir';
+import { createVpnService } from './vpn/create_vpn_service';
 import { findAppBrowser, openAppWindow, type AppWindow } from './app_window';
 import type { RunningHost } from './app_host';
 
@@ -35,17 +34,6 @@ function programsOrExit(settings: HostSettings): SystemPrograms {
   }
 }
 
-/** openvpn's run directories: a private parent, cleared of what a killed host left there. */
-async function runDirOrExit(settings: HostSettings): Promise<void> {
-  if (settings.vpnService !== 'openvpn') return;
-  try {
-    await prepareRunDir(hostRunDir(settings.runDir), logOpenvpnService);
-  } catch (error) {
-    process.stderr.write(`cannot use the run directory: ${(error as Error).message}\n`);
-    process.exit(EXIT_BAD_SETTINGS);
-  }
-}
-
 /** Opens the app in a window of its own when the settings allow and the desktop has a browser for it. */
 async function appWindowFor(settings: HostSettings, host: RunningHost): Promise<AppWindow | null> {
   if (!settings.appWindow) return null;
@@ -63,7 +51,6 @@ async function main(): Promise<void> {
   const settings = settingsOrExit();
   const programs = programsOrExit(settings);
   process.stderr.write(`${programs.describe()}\n`);
-  await runDirOrExit(settings);
   const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);

@@ -1,7 +1,7 @@
 import type { HostSettings } from '../settings';
 import type { SystemPrograms } from '../system_programs';
 import { OpenVpnService } from './openvpn/openvpn_service';
-import { hostRunDir } from './openvpn/run_dir';
+import { hostRunDir, prepareRunDir } from './openvpn/run_dir';
 import { TUNNEL_DEVICE } from './openvpn/tunnel_run';
 import { KillSwitch } from './privacy/kill_switch';
 import { runProgram } from './privacy/program_runner';
@@ -58,7 +58,8 @@ async function tunnelGuard(settings: HostSettings, programs: SystemPrograms, pla
 
 /**
  * The one place that turns TORVANEL_VPN_SERVICE into a running VPN service. For openvpn it first
- * undoes what an earlier run of the host that did not end cleanly left in place.
+ * makes its run directories' private parent and undoes what an earlier run of the host that did not
+ * end cleanly left in place (stale run directories, the kill switch, the resolver).
  */
 export async function createVpnService(
   settings: HostSettings,
@@ -68,14 +69,19 @@ export async function createVpnService(
   switch (settings.vpnService) {
     case 'simulator':
       return new VpnSimulator({ faults: settings.simulatorFaults });
-    case 'openvpn':
+    case 'openvpn': {
+      const runDir = hostRunDir(settings.runDir);
+      await prepareRunDir(runDir, places.log).catch((error: Error) => {
+        throw new Error(`cannot use the run directory: ${error.message}`);
+      });
       return new OpenVpnService({
         openvpnBin: programs.path('openvpn'),
         connectTimeoutS: settings.openvpnConnectTimeoutS,
         connectRetryMax: settings.openvpnConnectRetryMax,
-        runDir: hostRunDir(settings.runDir),
+        runDir,
         guard: await tunnelGuard(settings, programs, places),
         logger: places.log,
       });
+    }
   }
 }
