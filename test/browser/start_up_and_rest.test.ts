@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserAndHostForFile } from '../support/browser_fixture';
+import { browserAndHostForFile, PHONE_VIEWPORT } from '../support/browser_fixture';
 import { HomePage } from './home_page';
 
 const { browser, host } = browserAndHostForFile();
@@ -30,6 +30,39 @@ describe('start-up of the page the host serves', () => {
       expect(script && encodings.get(script)).toBe('br');
       const settingsCalls = sentFrames.filter((frame) => (JSON.parse(frame) as { method?: string }).method === 'settings');
       expect(settingsCalls).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Where a splash and its logo are drawn, and in what colour and shape. */
+function splashLook(page: Page, selector: string) {
+  return page.locator(selector).evaluate((splash) => {
+    const logo = splash.querySelector('img') as HTMLImageElement;
+    const box = (element: Element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    return { splash: box(splash), background: getComputedStyle(splash).backgroundColor, logo: box(logo), logoSrc: logo.src, logoRadius: getComputedStyle(logo).borderRadius };
+  });
+}
+
+describe('the splash before the app has run', () => {
+  it('is drawn by the page itself, looks as the splash of the app does, and gives way to the app', async () => {
+    const context = await browser().newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    try {
+      const withoutScripts = await context.newPage();
+      await withoutScripts.route(/\.js$/, (route) => route.abort());
+      await withoutScripts.goto(host().url);
+      const drawnByPage = await splashLook(withoutScripts, '.start-splash');
+      await withoutScripts.close();
+
+      const home = new HomePage(await context.newPage());
+      await home.page.goto(host().url);
+      await home.byTestId('splash').waitFor();
+      expect(await splashLook(home.page, '[data-testid="splash"]')).toEqual(drawnByPage);
+      expect(await home.page.locator('.start-splash').count()).toBe(0);
     } finally {
       await context.close();
     }
