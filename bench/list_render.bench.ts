@@ -6,15 +6,12 @@
  *
  * Run: npx tsx bench/list_render.bench.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser_fixture';
+import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import { buildPage } from './list_render/build_page';
 import { fastestAddresses, replayPlan } from './list_render/probe_plan';
 import type { ReplayFigures } from './list_render/replay';
-import { serveDir } from './list_render/serve_dir';
+import { withServedPage } from './support/served_page';
 
 const SERVERS = 5_000;
 /** About what the bridge hands the page per task when thousands of probes answer each second. */
@@ -106,30 +103,16 @@ function checkOutcome(runs: Run[], fastest: Set<string>): void {
 
 async function main(): Promise<void> {
   const plan = replayPlan(SERVERS, SEED, BATCH_SIZE);
-  const outDir = await mkdtemp(join(tmpdir(), 'torvanel-list-bench-'));
   const runs = new Map<Variant, Run[]>([
     [OURS, []],
     [REFERENCE, []],
   ]);
-  try {
-    await buildPage(outDir);
-    const served = await serveDir(outDir, { '/plan.json': JSON.stringify(plan) });
-    try {
-      const browser = await launchBrowser();
-      try {
-        for (let round = 0; round < ROUNDS; round++) {
-          const order = round % 2 === 0 ? [OURS, REFERENCE] : [REFERENCE, OURS];
-          for (const variant of order) runs.get(variant)?.push(await runOnce(browser, served.origin, variant));
-        }
-      } finally {
-        await browser.close();
-      }
-    } finally {
-      await served.close();
+  await withServedPage('list', buildPage, { '/plan.json': JSON.stringify(plan) }, async (origin, browser) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [OURS, REFERENCE] : [REFERENCE, OURS];
+      for (const variant of order) runs.get(variant)?.push(await runOnce(browser, origin, variant));
     }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 
   const ours = runs.get(OURS) ?? [];
   const reference = runs.get(REFERENCE) ?? [];

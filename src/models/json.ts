@@ -8,6 +8,7 @@
  */
 
 import { runToEnd, type SlicedJob } from '../core/slicer';
+import { TEXT_PART_BYTES, textInSteps, textParts } from '../core/text_parts';
 
 /** A number written with a fraction or an exponent, e.g. 3.0, 3.5 or 1e3. */
 export class JsonFloat {
@@ -121,9 +122,11 @@ const HEX4 = /[0-9a-fA-F]{4}/y;
  * Decodes JSON text like JSON.parse (same grammar, same results, SyntaxError on malformed text),
  * except that a number written with a fraction or an exponent becomes a `JsonFloat`.
  *
- * Our own decoder rather than JSON.parse with a check of the "order" texts: measured on a 50,000
- * record directory in Chromium it is not slower (see the note of the scale work), it keeps the
- * written form of every number, and unlike JSON.parse it can pause between the entries of a list.
+ * Our own decoder rather than JSON.parse with a check of the "order" texts: bench/decoding.bench.ts
+ * measures both on a 50,000 record directory in Chromium, in the same run; in one go neither is
+ * clearly faster, and JSON.parse can only run in one go (a task of some 250 ms there) or in a Worker,
+ * whose records cost the page more to take in than our decoder in slices costs in all. Ours keeps
+ * the written form of every number and can pause between the entries of a list.
  */
 export function decodeJsonText(text: string): JsonValue {
   return runToEnd(decodeJsonTextInSteps(text, 0));
@@ -134,18 +137,75 @@ export function decodeJsonText(text: string): JsonValue {
  * the objects and arrays in it are decoded one at a time, with a pause point after each. A list
  * of records (`{"list": [record, …]}`) pauses between its records with `levels` 2.
  */
-export function* decodeJsonTextInSteps(text: string, levels = 2): SlicedJob<JsonValue> {
-  const decoder = new Decoder(text);
+export function decodeJsonTextInSteps(text: string, levels = 2): SlicedJob<JsonValue> {
+  return decodeInSteps(new Decoder(text), levels);
+}
+
+/** Text kept in hand ahead of the decoder, at each pause point, while more is still to come. */
+const TEXT_AHEAD = TEXT_PART_BYTES;
+
+/**
+ * `decodeJsonTextInSteps` for UTF-8 bytes. The bytes become text a part at a time as the decoder
+ * moves on, so that no step joins the whole of a large body into one string (at 50 MiB that alone
+ * takes some 40 ms in Chromium). A failure while more text is to come (a single value longer than
+ * the text in hand, or malformed text) is decided on the whole text instead, so results and errors
+ * are exactly those of `decodeJsonText`.
+ */
+export function* decodeJsonBytesInSteps(bytes: Uint8Array, levels = 2): SlicedJob<JsonValue> {
+  try {
+    return yield* decodeInSteps(new Decoder('', textParts(bytes)), levels);
+  } catch (error) {
+    if (!(error instanceof TextInHandEnded)) throw error;
+  }
+  return yield* decodeJsonTextInSteps(yield* textInSteps(bytes), levels);
+}
+
+function* decodeInSteps(decoder: Decoder, levels: number): SlicedJob<JsonValue> {
   decoder.skipWhitespace();
   const value = yield* decoder.value(0, levels);
+  decoder.takeInText(Infinity);
   decoder.skipWhitespace();
-  if (decoder.pos < text.length) decoder.fail('end of text');
+  if (decoder.pos < decoder.textLength) decoder.fail('end of text');
   return value;
 }
 
+/** The decoder came to the end of the text in hand, or to a fault, while more text is to come. */
+class TextInHandEnded extends Error {}
+
 class Decoder {
   pos = 0;
-  constructor(private readonly text: string) {}
+  /** Characters of the text before the part in hand. */
+  private dropped = 0;
+  constructor(
+    /** The text from the start or, with `more`, the part of it in hand. */
+    private text: string,
+    /** The text's next part, for each call; undefined once all of it was given. */
+    private more?: () => string | undefined,
+  ) {
+    this.takeInText(TEXT_AHEAD);
+  }
+
+  get textLength(): number {
+    return this.text.length;
+  }
+
+  /** Takes in more parts, while there are more, until `ahead` characters are in hand after `pos`. */
+  takeInText(ahead: number): void {
+    const more = this.more;
+    if (more === undefined || this.text.length - this.pos >= ahead) return;
+    let text = this.text.slice(this.pos);
+    while (text.length < ahead) {
+      const part = more();
+      if (part === undefined) {
+        this.more = undefined;
+        break;
+      }
+      text += part;
+    }
+    this.dropped += this.pos;
+    this.text = text;
+    this.pos = 0;
+  }
 
   /** The value at `pos`; `levels` as in `decodeJsonTextInSteps`. */
   *value(depth: number, levels: number): SlicedJob<JsonValue> {
@@ -188,8 +248,10 @@ class Decoder {
   }
 
   fail(expected: string): never {
+    // With more to come, the fault may only be the end of what is in hand: the whole text decides.
+    if (this.more !== undefined) throw new TextInHandEnded();
     const found = this.pos < this.text.length ? JSON.stringify(this.text[this.pos]) : 'the end of the text';
-    throw new SyntaxError(`JSON text: expected ${expected} at position ${this.pos}, found ${found}`);
+    throw new SyntaxError(`JSON text: expected ${expected} at position ${this.dropped + this.pos}, found ${found}`);
   }
 
   private *object(depth: number, levels: number): SlicedJob<JsonObject> {
@@ -215,7 +277,10 @@ class Decoder {
       } else {
         obj[key] = value;
       }
-      if (levels > 0) yield;
+      if (levels > 0) {
+        this.takeInText(TEXT_AHEAD);
+        yield;
+      }
       if (this.endOfMembers(0x7d /* } */, '"," or "}"')) return obj;
     }
   }
@@ -231,7 +296,10 @@ class Decoder {
     }
     for (;;) {
       items.push(this.isContainer() ? yield* this.value(depth, levels - 1) : this.scalar());
-      if (levels > 0) yield;
+      if (levels > 0) {
+        this.takeInText(TEXT_AHEAD);
+        yield;
+      }
       if (this.endOfMembers(0x5d /* ] */, '"," or "]"')) return items;
     }
   }

@@ -1,5 +1,6 @@
-import { decodeJsonTextInSteps } from '../../models/json';
+import { decodeJsonBytesInSteps } from '../../models/json';
 import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
+import { TEXT_PART_BYTES, textInSteps } from '../text_parts';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -16,7 +17,7 @@ export interface ApiResponse {
   /** Lower-case header names. */
   headers: Record<string, string>;
   /**
-   * The body: a JSON value (see `decodeJsonTextInSteps`) under a JSON content type, absent for an empty
+   * The body: a JSON value (see `decodeJsonBytesInSteps`) under a JSON content type, absent for an empty
    * or unparsable body; otherwise the body as text.
    */
   data: unknown;
@@ -32,19 +33,6 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return JSON_MEDIA_TYPES.has(mediaType) || (slash > 0 && mediaType.slice(slash + 1).endsWith('+json'));
 }
 
-/** Bytes decoded in one go at most; a large body is decoded in parts of this size. */
-const TEXT_PART_BYTES = 1 << 20;
-
-function* decodeText(body: Uint8Array): SlicedJob<string> {
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  for (let start = 0; start < body.length; start += TEXT_PART_BYTES) {
-    text += decoder.decode(body.subarray(start, start + TEXT_PART_BYTES), { stream: true });
-    yield;
-  }
-  return text + decoder.decode();
-}
-
 /**
  * Numbers keep the form they were written in, so a record can tell 3 from 3.0. A body that claims
  * to be JSON but is not parsable is given as absent: the caller's shape check then fails the same
@@ -53,7 +41,7 @@ function* decodeText(body: Uint8Array): SlicedJob<string> {
 function* decodeJsonBody(body: Uint8Array): SlicedJob<unknown> {
   if (body.length === 0) return undefined;
   try {
-    return yield* decodeJsonTextInSteps(yield* decodeText(body));
+    return yield* decodeJsonBytesInSteps(body);
   } catch {
     return undefined;
   }
@@ -61,7 +49,7 @@ function* decodeJsonBody(body: Uint8Array): SlicedJob<unknown> {
 
 /** Decoded in slices, so a directory of many thousand records never holds the page up for long. */
 function decodeBody(response: RawResponse): unknown {
-  return runInSlices(isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : decodeText(response.body));
+  return runInSlices(isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : textInSteps(response.body));
 }
 
 /** The client of the server-list endpoint: one kind of request, failures become an absent answer. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiService } from '../../../src/core/services/api_service';
 import { runInSlices } from '../../../src/core/slicer';
-import { decodeJsonText, decodeJsonTextInSteps, JsonFloat, JsonTypeError, type JsonValue } from '../../../src/models/json';
+import { TEXT_PART_BYTES } from '../../../src/core/text_parts';
+import { decodeJsonBytesInSteps, decodeJsonText, decodeJsonTextInSteps, JsonFloat, JsonTypeError, type JsonValue } from '../../../src/models/json';
 import { VpnServerModel } from '../../../src/models/vpn_server_model';
 import type { RawResponse } from '../../../src/platform/http';
 
@@ -46,6 +47,11 @@ describe('a directory of 50,000 records decoded in slices', () => {
     expect(plain(inSlices)).toStrictEqual(JSON.parse(text));
   });
 
+  it('gives the same from its UTF-8 bytes, decoded a part at a time as the decoder moves on', async () => {
+    const fromBytes = await runInSlices(decodeJsonBytesInSteps(new TextEncoder().encode(text)), 1);
+    expect(fromBytes).toStrictEqual(decodeJsonText(text));
+  });
+
   it('keeps every "order" written with a fraction or an exponent failing its record, and only those', async () => {
     const service = new ApiService({ endpoint: 'https://directory.example/api/api3.php', transport: { get: async () => respond(text) }, timeoutMs: 1000 });
     const body = (await service.sendGetRequest({}))?.data as { vpnquendry: unknown[] };
@@ -78,5 +84,39 @@ describe('a directory of 50,000 records decoded in slices', () => {
       expect(whole).toBeInstanceOf(SyntaxError);
       await expect(Promise.resolve().then(() => runInSlices(decodeJsonTextInSteps(broken), 1))).rejects.toThrow((whole as Error).message);
     }
+  });
+});
+
+/** The outcome of a decoding: its value, or the error's kind and message. */
+async function outcome(decode: () => JsonValue | Promise<JsonValue>): Promise<unknown> {
+  try {
+    return { value: await decode() };
+  } catch (error) {
+    return { error: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+describe('a body decoded from its bytes, a part at a time', () => {
+  const records = (count: number, message: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => `{"HostName":"relay-${i}","order":${i},"Message":${JSON.stringify(message(i))}}`).join(',');
+  const list = (inner: string) => `{"vpnquendry":[${inner}]}`;
+  const long = 'x'.repeat(3 * TEXT_PART_BYTES);
+
+  it.each([
+    ['characters of two to four bytes across every part boundary', list(records(3000, (i) => `café 🚀 ${'ü'.repeat(i % 700)}`))],
+    ['a value longer than the text in hand', list(`${records(2000, () => 'near')},{"Message":"${long}"},${records(10, () => 'after')}`)],
+    ['a record of several parts', list(`{"Message":"${long}","order":3.0}`)],
+    ['a fraction and an exponent far into the body', list(`${records(20_000, () => '')},{"order":3.0},{"order":1e3}`)],
+    ['blanks after the value that fill more than a part', `${list(records(10, () => ''))}${' \n'.repeat(TEXT_PART_BYTES)}`],
+    ['malformed text far into the body', list(`${records(20_000, () => '')},{"order":3.}`)],
+    ['text after the value, beyond the first part', `${list(records(20_000, () => ''))} x`],
+    ['a body cut inside a record', list(records(20_000, () => 'cut')).slice(0, -1000)],
+    ['a body cut inside a character of four bytes', `["${'🚀'.repeat(TEXT_PART_BYTES)}`],
+    ['a small body', '{"order": 3.0, "list": [1, 2.5e-3, "é"]}'],
+  ])('with %s, gives what decodeJsonText gives on the whole text', async (_, body) => {
+    const bytes = new TextEncoder().encode(body);
+    const cut = body.endsWith('🚀') ? bytes.subarray(0, -2) : bytes;
+    const whole = new TextDecoder().decode(cut);
+    expect(await outcome(() => runInSlices(decodeJsonBytesInSteps(cut), 1))).toStrictEqual(await outcome(() => decodeJsonText(whole)));
   });
 });

@@ -1,0 +1,87 @@
+/**
+ * Which decoder the page should use for a large directory: our own (which keeps "order": 3.0 apart
+ * from 3, and can pause between records) against the platform's JSON.parse with the cheap check
+ * that sends text with a fractional member value to our decoder, in one go, in a Worker, and with a
+ * reviver that reads each number's source text. The same body of 50,000 demo records (each with an
+ * integer "order"), fetched once as bytes, in Chromium, the ways taken in turn, several rounds.
+ * Each way's median time is given against JSON.parse + the check in one go.
+ *
+ * Run: npx tsx bench/decoding.bench.ts [--servers 50000] [--rounds 5]
+ */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { demoServers } from '../host/directory/demo_servers';
+import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
+import type { DecodingFigures } from './decoding/page';
+import { withServedPage } from './support/served_page';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** What every way is compared with. */
+const REFERENCE = 'JSON.parse + float check, in one go';
+const ONE_GO = 'ours, in one go';
+const APP = 'ours, in slices (the app)';
+const WORKER = 'JSON.parse + float check, in a Worker';
+
+function options(): { servers: number; rounds: number } {
+  const { values } = parseArgs({ options: { servers: { type: 'string', default: '50000' }, rounds: { type: 'string', default: '5' } } });
+  const servers = Number(values.servers);
+  const rounds = Number(values.rounds);
+  if (!Number.isSafeInteger(servers) || servers < 1 || !Number.isSafeInteger(rounds) || rounds < 1) {
+    throw new Error(`--servers and --rounds must be positive integers: got ${values.servers}, ${values.rounds}`);
+  }
+  return { servers, rounds };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const { servers, rounds } = options();
+  const body = JSON.stringify({ vpnquendry: demoServers(servers).map((record, i) => ({ ...record, order: i + 1 })) });
+  const figures = new Map<string, DecodingFigures[]>();
+  const buildInto = async (outDir: string) => {
+    await build({ configFile: false, root: resolve(HERE, 'decoding'), base: './', publicDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  };
+  await withServedPage('decoding', buildInto, { '/body.json': body }, async (origin, browser) => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    await context.route((url) => url.origin !== origin, (route) => route.abort());
+    const page = await context.newPage();
+    const complaints: string[] = [];
+    page.on('pageerror', (error) => complaints.push(error.message));
+    await page.goto(origin);
+    await page.waitForFunction(() => window.decodingBench !== undefined);
+    await page.evaluate(() => window.decodingBench.load('/body.json'));
+    const ways = await page.evaluate(() => window.decodingBench.ways());
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with another way, so no way always runs on a fresh or a tired heap.
+      for (const way of ways.map((_, i) => ways[(i + round) % ways.length])) {
+        const run = await page.evaluate((name) => window.decodingBench.run(name), way);
+        if (run.records !== servers) throw new Error(`${way} gave ${run.records} records, not ${servers}`);
+        figures.set(way, [...(figures.get(way) ?? []), run]);
+      }
+    }
+    if (complaints.length > 0) throw new Error(`the page reported ${complaints.join('; ')}`);
+  });
+
+  const reference = median((figures.get(REFERENCE) ?? []).map((f) => f.ms));
+  console.log(`${servers.toLocaleString('en-US')} records, ${(Buffer.byteLength(body) / 2 ** 20).toFixed(1)} MiB of JSON, bytes to the list of records, Chromium; medians of ${rounds} rounds:`);
+  for (const [way, runs] of figures) {
+    const ms = median(runs.map((f) => f.ms));
+    const longest = median(runs.map((f) => f.longestTaskMs));
+    console.log(
+      `  ${way.padEnd(38)} ${ms.toFixed(0).padStart(5)} ms (×${(ms / reference).toFixed(2)})  longest main-thread task ${longest === 0 ? 'none ≥ 50 ms' : `${longest.toFixed(0)} ms`}` +
+        `  [${runs.map((f) => f.ms.toFixed(0)).join(', ')}]`,
+    );
+  }
+  const of = (way: string) => median((figures.get(way) ?? []).map((f) => f.ms));
+  console.log(
+    `  our decoder ÷ JSON.parse + check, both in one go: ×${(of(ONE_GO) / reference).toFixed(2)}; ` +
+      `the app's way ÷ JSON.parse + check in a Worker (the ways that leave the main thread free): ×${(of(APP) / of(WORKER)).toFixed(2)}`,
+  );
+}
+
+await main();

@@ -1,0 +1,102 @@
+/**
+ * The decoding benchmark's page: one directory body, fetched once as bytes, decoded by each way
+ * the page could take, one at a time, each timed with the longest task it caused.
+ */
+import { ApiService } from '../../src/core/services/api_service';
+import { decodeJsonText, JsonFloat } from '../../src/models/json';
+import { hasFloatMember } from './float_check';
+
+export interface DecodingFigures {
+  ms: number;
+  /** The longest main-thread task of 50 ms or more while it ran; 0 when there was none. */
+  longestTaskMs: number;
+  records: number;
+}
+
+type Way = (bytes: Uint8Array) => Promise<unknown[]>;
+
+const listOf = (value: unknown) => (value as { vpnquendry: unknown[] }).vpnquendry;
+const textOf = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
+
+/** JSON.parse's reviver with the number's source text, where the runtime gives it. */
+interface ReviverContext {
+  source?: string;
+}
+
+function parseInWorker(bytes: Uint8Array): Promise<unknown[]> {
+  const worker = new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' });
+  const records: unknown[] = [];
+  return new Promise<unknown[]>((resolve, reject) => {
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.onmessage = (event: MessageEvent<{ fallback?: true; records?: unknown[]; last?: boolean }>) => {
+      if (event.data.fallback) reject(new Error('the body has a number with a fraction: the worker would hand it to our decoder'));
+      for (const record of event.data.records ?? []) records.push(record);
+      if (event.data.last) resolve(records);
+    };
+    // The page owns the bytes a bridge message brought, so it hands them over without a copy.
+    const own = bytes.slice();
+    worker.postMessage(own.buffer, [own.buffer]);
+  }).finally(() => worker.terminate());
+}
+
+const WAYS: Record<string, Way> = {
+  /** What the app does: the endpoint client decodes with our decoder in slices. */
+  'ours, in slices (the app)': async (bytes) => {
+    const service = new ApiService({
+      endpoint: 'http://127.0.0.1/bench',
+      transport: { get: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes }) },
+      timeoutMs: 60_000,
+    });
+    return listOf((await service.sendGetRequest({}))?.data);
+  },
+  'ours, in one go': async (bytes) => listOf(decodeJsonText(textOf(bytes))),
+  'JSON.parse + float check, in one go': async (bytes) => {
+    const text = textOf(bytes);
+    return listOf(hasFloatMember(text) ? decodeJsonText(text) : JSON.parse(text));
+  },
+  'JSON.parse, reviver with source text': async (bytes) =>
+    listOf(
+      JSON.parse(textOf(bytes), (key, value: unknown, context?: ReviverContext) => {
+        if (key !== 'order' || typeof value !== 'number') return value;
+        if (context?.source === undefined) throw new Error('this runtime gives the reviver no source text');
+        return /[.eE]/.test(context.source) ? new JsonFloat(value, context.source) : value;
+      }),
+    ),
+  'JSON.parse + float check, in a Worker': parseInWorker,
+};
+
+let body: Uint8Array | undefined;
+
+declare global {
+  interface Window {
+    decodingBench: { ways(): string[]; load(url: string): Promise<number>; run(way: string): Promise<DecodingFigures> };
+  }
+}
+
+window.decodingBench = {
+  ways: () => Object.keys(WAYS),
+  async load(url) {
+    body = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return body.length;
+  },
+  async run(way) {
+    const bytes = body;
+    const decode = WAYS[way];
+    if (bytes === undefined || decode === undefined) throw new Error(`no body loaded, or no way named ${way}`);
+    let longestTaskMs = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    // Work started by the bench's own call would not be seen as a task of the page: start it in one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const started = performance.now();
+    const records = await decode(bytes);
+    const ms = performance.now() - started;
+    // Long-task entries come after their task: one more task lets the last one in.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const entry of observer.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    observer.disconnect();
+    return { ms, longestTaskMs, records: records.length };
+  },
+};

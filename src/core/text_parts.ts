@@ -1,0 +1,37 @@
+/**
+ * UTF-8 bytes as text, a part at a time: a large body is never decoded in one step of the main
+ * thread (50 MiB take TextDecoder some 80 ms in one go).
+ */
+import type { SlicedJob } from './slicer';
+
+/** Bytes decoded in one go at most: about a millisecond's work. */
+export const TEXT_PART_BYTES = 1 << 20;
+
+/** The text of `bytes`, part after part, by each call; undefined once all of it was given. */
+export function textParts(bytes: Uint8Array): () => string | undefined {
+  const decoder = new TextDecoder('utf-8');
+  let start = 0;
+  let flushed = false;
+  return () => {
+    if (start < bytes.length) {
+      const part = decoder.decode(bytes.subarray(start, start + TEXT_PART_BYTES), { stream: true });
+      start += TEXT_PART_BYTES;
+      return part;
+    }
+    if (flushed) return undefined;
+    flushed = true;
+    // What an incomplete sequence at the very end comes to.
+    return decoder.decode();
+  };
+}
+
+/** The whole text of `bytes` as a sliced job with a pause point after each part. */
+export function* textInSteps(bytes: Uint8Array): SlicedJob<string> {
+  const next = textParts(bytes);
+  let text = '';
+  for (let part = next(); part !== undefined; part = next()) {
+    text += part;
+    yield;
+  }
+  return text;
+}
