@@ -3,9 +3,10 @@
 # measured in the same run. `npm run bench -- ranking scale` runs only the benchmarks named.
 # The app is built first: the host serves dist/, and the pages use the flags the build renders.
 set -uo pipefail
-cd "$(dirname "$0")/.."
+cd "$(/usr/bin/dirname "$0")/.."
+source scripts/own_path.sh
 bash scripts/ensure_deps.sh all || exit 1
-npm run build --silent || exit 1
+bash scripts/build.sh || exit 1
 
 if [ $# -gt 0 ]; then
   benches=()
@@ -18,7 +19,7 @@ status=0
 for bench in "${benches[@]}"; do
   echo "== $bench"
   started=$SECONDS
-  npx tsx "$bench" || { echo "== $bench FAILED"; status=1; }
+  tsx "$bench" || { echo "== $bench FAILED"; status=1; }
   echo "== $bench took $((SECONDS - started)) s"
 done
 exit $status

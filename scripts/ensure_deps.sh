@@ -9,7 +9,10 @@ want_system="${1:-all}"   # "all" (tests) or "run" (npm start)
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages…"
-  npm ci --no-audit --no-fund --loglevel=error
+  # No install scripts: npm runs them with node_modules/.bin of every folder above the checkout
+  # first on PATH (see scripts/own_path.sh). The one package that has one, esbuild, only uses it
+  # to swap its command for the native binary, and works the same without.
+  npm ci --ignore-scripts --no-audit --no-fund --loglevel=error
 fi
 
 # Each package with what shows it is installed: a command, or a file (fonts).

@@ -4,8 +4,9 @@
 # come from VITE_TORVANEL_* variables at build time (docs/phone.md).
 # --no-build: sync the dist/ already built (the test run has just built it).
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(/usr/bin/dirname "$0")/.."
+source scripts/own_path.sh
 bash scripts/ensure_deps.sh run
-[ "${1:-}" = --no-build ] || npm run build --silent
+[ "${1:-}" = --no-build ] || bash scripts/build.sh
 capacitor_node="$(bash scripts/capacitor_node.sh)"
 "$capacitor_node" node_modules/@capacitor/cli/bin/capacitor sync

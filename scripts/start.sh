@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # npm start: install what is missing, build the app, run the desktop platform host.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+# The host may run as root: nothing from the folders above the checkout that npm put on PATH may
+# run on its way there, so dirname is named by its path until own_path.sh has dropped them.
+cd "$(/usr/bin/dirname "$0")/.."
+source scripts/own_path.sh
 bash scripts/ensure_deps.sh run
-npm run build --silent
+bash scripts/build.sh
 exec node --import tsx host/main.ts

@@ -3,7 +3,8 @@
 # typecheck, lint, the Vitest suites and the browser suite. Every step runs even when an earlier one
 # fails; each failed step is written down for the totals line, and the exit code is non-zero if any failed.
 set -uo pipefail
-cd "$(dirname "$0")/.."
+cd "$(/usr/bin/dirname "$0")/.."
+source scripts/own_path.sh
 results=test-results
 mkdir -p "$results"
 rm -f "$results"/*.json "$results"/failed-steps.tsv
@@ -25,11 +26,11 @@ if [ $failed -ne 0 ]; then
   node scripts/summarize_results.mjs "$results"
   exit 1
 fi
-step build "" npm run build --silent
+step build "" bash scripts/build.sh
 step "phone projects match a fresh sync" "" bash scripts/check_mobile_sync.sh
-step typecheck "" npx tsc --noEmit -p tsconfig.json
-step lint "" npx eslint .
-step "unit and integration suites" vitest.json npx vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest.json"
-step "browser suite" browser.json npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
+step typecheck "" tsc --noEmit -p tsconfig.json
+step lint "" eslint .
+step "unit and integration suites" vitest.json vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest.json"
+step "browser suite" browser.json vitest run --config vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
 node scripts/summarize_results.mjs "$results" || failed=1
 exit $failed

@@ -1,9 +1,34 @@
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 
 export interface HostRun {
   stdout: string;
   stderr: string;
   code: number | null;
+}
+
+/**
+ * Runs `command` until the host it starts prints its address, hands that to `whenRunning`, then
+ * stops it with SIGTERM and resolves with all it wrote once it has exited.
+ */
+function runUntilStopped(
+  [command, ...args]: readonly string[],
+  options: SpawnOptions,
+  whenRunning?: (url: string) => Promise<void>,
+): Promise<HostRun> {
+  const child = spawn(command!, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    const match = /running at (\S+)\n/.exec(stdout);
+    if (match && whenRunning) {
+      const check = whenRunning;
+      whenRunning = undefined;
+      void check(match[1]!).finally(() => child.kill('SIGTERM'));
+    }
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
 }
 
 /**
@@ -16,22 +41,18 @@ export function runHostMain(
   whenRunning?: (url: string) => Promise<void>,
   launcher: readonly string[] = [],
 ): Promise<HostRun> {
-  const [command, ...args] = [...launcher, process.execPath, '--import', 'tsx', 'host/main.ts'];
-  const child = spawn(command!, args, {
-    env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-    const match = /at (\S+)\n/.exec(stdout);
-    if (match && whenRunning) {
-      const check = whenRunning;
-      whenRunning = undefined;
-      void check(match[1]).finally(() => child.kill('SIGTERM'));
-    }
-  });
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
+  return runUntilStopped(
+    [...launcher, process.execPath, '--import', 'tsx', 'host/main.ts'],
+    { env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } },
+    whenRunning,
+  );
+}
+
+/**
+ * Runs `npm start` in the checkout at `cwd` with only `env` (as `sudo` would: none of this
+ * process's environment, npm's own settings included); stopped like `runHostMain`, through npm,
+ * which hands the signal on to the host.
+ */
+export function runNpmStart(cwd: string, env: Record<string, string>, whenRunning: (url: string) => Promise<void>): Promise<HostRun> {
+  return runUntilStopped(['npm', 'start'], { cwd, env: { TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } }, whenRunning);
 }

@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runHostMain } from '../../support/host_process';
+import { runHostMain, runNpmStart } from '../../support/host_process';
 import { isRoot, runAsOtherUser } from '../../support/other_user';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -13,6 +14,7 @@ chmodSync(shared, 0o1777);
 afterAll(() => rmSync(shared, { recursive: true, force: true }));
 
 const marker = join(shared, 'planted-program-ran');
+const plantedRuns = () => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
 const plantedBin = join(shared, 'node_modules', '.bin');
 
 function plantPrograms(names: string[]): void {
@@ -47,7 +49,7 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
       reports = await probeThroughHost(url);
     });
     expect(run.code).toBe(0);
-    expect(existsSync(marker)).toBe(false);
+    expect(plantedRuns()).toBe('');
     expect(reports).toEqual(['reply', 'summary']);
     expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip resolvectl=\S+$/m);
   });
@@ -58,6 +60,39 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/^refusing to run \S+openvpn as root: \S+ belongs to user 65534, not root\n$/);
-    expect(existsSync(marker)).toBe(false);
+    expect(plantedRuns()).toBe('');
   });
+});
+
+/** A copy of this checkout's files at `target`, as a clone would have them, sharing its installed packages. */
+function copyOfCheckout(target: string): string {
+  const listing = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' });
+  for (const file of listing.split('\0').filter((name) => name !== '' && existsSync(name))) {
+    mkdirSync(dirname(join(target, file)), { recursive: true });
+    // Times kept, so the packages count as installed from this very package-lock.json.
+    cpSync(file, join(target, file), { preserveTimestamps: true });
+  }
+  symlinkSync(resolve('node_modules'), join(target, 'node_modules'));
+  return target;
+}
+
+// Every program `npm start` could look up by name on its way to the host, and those the host runs.
+const ON_THE_WAY = ['sh', 'bash', 'env', 'dirname', 'id', 'node', 'npm', 'npx', 'tsx', 'vite', 'fping', 'openvpn', 'nft', 'ip'];
+// What `sudo` leaves of PATH.
+const SUDO_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+describe.skipIf(!isRoot)('npm start as root in a clone below a folder another user can write', () => {
+  it('runs none of the programs planted there, from npm\'s script shell to the host\'s fping', async () => {
+    plantPrograms(ON_THE_WAY);
+    const checkout = copyOfCheckout(join(shared, 'clone'));
+    let reports: string[] = [];
+    const env = { PATH: SUDO_PATH, HOME: process.env.HOME ?? '/root', TORVANEL_VPN_SERVICE: 'openvpn', npm_config_update_notifier: 'false' };
+    const run = await runNpmStart(checkout, env, async (url) => {
+      reports = await probeThroughHost(url);
+    });
+    expect(plantedRuns()).toBe('');
+    expect(run.code, run.stderr).toBe(0);
+    expect(reports).toEqual(['reply', 'summary']);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn /m);
+  }, 180_000);
 });
