@@ -8,7 +8,7 @@
  * Run (as root, with /dev/net/tun, `ip netns` and nft): npx tsx bench/connect.bench.ts
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,11 +41,9 @@ async function openvpnAlone(lab: TunnelLab): Promise<number> {
   const server = createServer();
   try {
     const started = performance.now();
-    const configPath = join(dir, 'client.conf');
-    await writeFile(configPath, lab.clientProfile, { mode: 0o600 });
     const socketPath = join(dir, 'management.sock');
     await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-    const args = openvpnArguments(configPath, socketPath, {
+    const args = openvpnArguments(socketPath, {
       openvpnBin: 'openvpn',
       connectTimeoutS: CONNECT_TIMEOUT_S,
       connectRetryMax: 1,
@@ -56,7 +54,8 @@ async function openvpnAlone(lab: TunnelLab): Promise<number> {
       clientPing: true,
       log: () => undefined,
     });
-    const child = spawn(lab.clientSpawnPrefix[0]!, [...lab.clientSpawnPrefix.slice(1), 'openvpn', ...args], { stdio: 'ignore' });
+    const child = spawn(lab.clientSpawnPrefix[0]!, [...lab.clientSpawnPrefix.slice(1), 'openvpn', ...args], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.stdin.end(lab.clientProfile);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const elapsed = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('openvpn alone did not connect')), LIMIT_MS);

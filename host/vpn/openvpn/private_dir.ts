@@ -1,7 +1,6 @@
-// A directory only this host's user can enter, for the configuration openvpn reads and the
-// management socket it connects to.
+// A directory only this host's user can enter, for the management socket openvpn connects to.
 
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Followed by the pid of the host that made it, so a later host can tell whether its maker is gone. */
@@ -12,13 +11,6 @@ export async function makePrivateDir(parent: string): Promise<string> {
   // mkdtemp already uses 0700; say so explicitly in case a umask or platform differs.
   await chmod(dir, 0o700);
   return dir;
-}
-
-/** Creates a new file readable and writable by the owner only; an existing file is an error. */
-export async function writePrivateFile(dir: string, name: string, text: string): Promise<string> {
-  const path = join(dir, name);
-  await writeFile(path, text, { mode: 0o600, flag: 'wx' });
-  return path;
 }
 
 export async function removePrivateDir(dir: string): Promise<void> {

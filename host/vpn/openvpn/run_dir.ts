@@ -1,8 +1,9 @@
 // Where the openvpn run directories live, and the clean-up of those a dead host left behind.
 //
-// Each run directory holds a client configuration with its key blocks until openvpn has read it.
-// A host killed in that window cannot remove it, so the parent is a place only this user can
-// enter, and the next host removes what dead hosts of this user left there.
+// Each run directory holds the management socket, the one way into a running openvpn (the
+// configuration goes through a pipe and is never on disk). A host killed at any moment cannot
+// remove it, so the parent is a place only this user can enter, and the next host removes what
+// dead hosts of this user left there.
 
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

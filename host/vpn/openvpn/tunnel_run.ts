@@ -2,7 +2,6 @@
 // answers it needs (hold release, the account), the stages and status snapshots it gives.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,7 +11,7 @@ import { escapeInDoubleQuotes } from './config_syntax';
 import { ManagementReader } from './management';
 import { SIGNAL_RESTART, SIGNAL_TERM } from './management_commands';
 import { ManagementDialog, type Credentials, type DialogEffect } from './management_dialog';
-import { makePrivateDir, removePrivateDir, writePrivateFile } from './private_dir';
+import { makePrivateDir, removePrivateDir } from './private_dir';
 import type { StageName } from './state_map';
 import { TrafficMeter } from './traffic_meter';
 
@@ -52,10 +51,12 @@ const STATUS_INTERVAL_MS = 1000;
 const OUTPUT_LINES_KEPT = 20;
 
 /** The command line after the binary. What follows --config wins over the profile. */
-export function openvpnArguments(configPath: string, socketPath: string, settings: TunnelRunSettings): string[] {
+export function openvpnArguments(socketPath: string, settings: TunnelRunSettings): string[] {
   return [
+    // The configuration comes through a pipe on stdin and is never on disk, so a host killed at
+    // any moment leaves none of the profile's key material behind.
     '--config',
-    configPath,
+    'stdin',
     '--script-security',
     '1',
     // openvpn connects to us: the socket exists before openvpn starts, and openvpn ends itself
@@ -125,7 +126,7 @@ export class TunnelRun {
   private _pushed: string[] = [];
   private readonly _log: (line: string) => void;
 
-  /** Writes the configuration into a new private directory and starts openvpn on it. */
+  /** Makes a new private directory for the management socket and starts openvpn, handing it the configuration. */
   static async launch(
     config: string,
     credentials: Credentials,
@@ -135,19 +136,22 @@ export class TunnelRun {
     const dir = await makePrivateDir(settings.runDir);
     const server = createServer();
     try {
-      const configPath = await writePrivateFile(dir, 'client.conf', config);
       const socketPath = join(dir, 'management.sock');
       if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
         throw new Error(`the management socket path ${socketPath} is too long; use a shorter run directory`);
       }
       await listen(server, socketPath);
       const [command, ...prefixArgs] = [...settings.spawnPrefix, settings.openvpnBin];
-      const child = spawn(command!, [...prefixArgs, ...openvpnArguments(configPath, socketPath, settings)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawn(command!, [...prefixArgs, ...openvpnArguments(socketPath, settings)], {
+        stdio: ['pipe', 'pipe', 'pipe'],
         // Nothing of the host's environment is needed, and nothing secret goes this way.
         env: childEnvironment(),
       });
-      return new TunnelRun(child, server, dir, configPath, credentials, settings, listener);
+      // openvpn reads all of it before anything else; one that ends sooner breaks the pipe, and
+      // its exit, not this write, is what the run reports.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(config);
+      return new TunnelRun(child, server, dir, credentials, settings, listener);
     } catch (error) {
       server.close();
       await removePrivateDir(dir);
@@ -159,7 +163,6 @@ export class TunnelRun {
     private readonly _child: ChildProcess,
     private readonly _server: Server,
     private readonly _dir: string,
-    private readonly _configPath: string,
     credentials: Credentials,
     private readonly _settings: TunnelRunSettings,
     private readonly _listener: TunnelRunListener,
@@ -225,9 +228,6 @@ export class TunnelRun {
     this._managed = true;
     // The one client has come; nobody else gets in.
     this._server.close();
-    // openvpn has read its options by the time it connects, and never reads them again unless
-    // told to restart with SIGHUP, which this host never sends: the key material need not stay.
-    unlink(this._configPath).catch(() => undefined);
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       for (const event of this._reader.push(chunk)) {

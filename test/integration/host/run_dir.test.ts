@@ -70,14 +70,17 @@ describe('the sweep at start', () => {
   });
 });
 
-describe('a host killed before openvpn has read its configuration', () => {
+describe('a host killed before openvpn reaches its management socket', () => {
   const lab = mkdtempSync(join(tmpdir(), 'torvanel-killed-host-'));
   afterAll(() => rmSync(lab, { recursive: true, force: true }));
   const runDir = join(lab, 'run');
   const launched = join(lab, 'launched');
-  // An openvpn that never gets as far as the management socket: it tells who started it, then waits.
+  const received = join(lab, 'received');
+  // An openvpn that never gets as far as the management socket: it reads its configuration,
+  // tells who started it, then waits.
   const openvpn = join(lab, 'openvpn');
-  writeFileSync(openvpn, `#!/bin/sh\necho "$PPID $$" > ${launched}.part && mv ${launched}.part ${launched}\nexec sleep 30\n`, { mode: 0o755 });
+  const script = `#!/bin/sh\ncat > ${received}\necho "$PPID $$" > ${launched}.part && mv ${launched}.part ${launched}\nexec sleep 30\n`;
+  writeFileSync(openvpn, script, { mode: 0o755 });
   const env = { TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: openvpn, TORVANEL_RUN_DIR: runDir };
 
   const PROFILE = 'client\nremote 127.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nc2VjcmV0\n-----END CERTIFICATE-----\n</ca>\n';
@@ -90,7 +93,7 @@ describe('a host killed before openvpn has read its configuration', () => {
     return [host!, child!];
   }
 
-  it('leaves its key material only in its private run directory, and the next host removes it', async () => {
+  it('leaves no key material on disk, only its private run directory with the socket, which the next host removes', async () => {
     let hostPid = 0;
     const killed = await runHostMain(env, async (url) => {
       const page = new URL(url);
@@ -107,7 +110,9 @@ describe('a host killed before openvpn has read its configuration', () => {
     expect(killed.code, killed.stderr).toBeNull();
     const left = readdirSync(runDir);
     expect(left).toEqual([expect.stringMatching(new RegExp(`^torvanel-openvpn-${hostPid}-`))]);
-    expect(readdirSync(join(runDir, left[0]!))).toContain('client.conf');
+    expect(readdirSync(join(runDir, left[0]!))).toEqual(['management.sock']);
+    // The configuration reached openvpn all the same, through its stdin.
+    expect(readFileSync(received, 'utf8')).toContain('c2VjcmV0');
 
     const next = await runHostMain(env, async () => {});
     expect(next.code, next.stderr).toBe(0);
