@@ -83,13 +83,18 @@ describe('the desktop session', () => {
 });
 
 describe('a page whose host stopped, when another program takes the port', () => {
-  it('sends that program nothing but a fresh challenge, and says the host changed and how to open the new one', async () => {
+  it('sends that program nothing but a fresh challenge, not even a "start" tapped meanwhile, and says the host changed and how to open the new one', async () => {
     const host = await startHostProcess();
     const browserProfile = await profile();
     const page = await browserProfile.open(host.url);
     await home(page);
+    const connect = page.getByTestId('connect-control');
+    await connect.waitFor();
     const token = new URL(host.url).hash.slice('#token='.length);
     await host.stop();
+    // The user taps connect while nothing answers at the address; the account must not go to
+    // whatever answers there next.
+    await connect.click();
     const impostor = await startImpostor(Number(new URL(host.origin).port));
     try {
       await howToOpen(page);
