@@ -61,9 +61,10 @@ function bodyOf(data: unknown, contentType: string): Uint8Array {
 /**
  * The endpoint through the phone's native HTTP (no CORS there), under the same rules as the
  * desktop host's carry: a whole-exchange time limit, the body size cap, at most 5 redirects
- * followed here (never down to http, and from a plain-http endpoint only within its origin), and the "authorization" header dropped when a
- * redirect leaves the origin. The native plugin reads a body whole before handing it over, so the
- * cap refuses an oversized body once it has arrived; the time limit still bounds the wait.
+ * followed here (never down from https to http; plain http only within a plain-http endpoint's
+ * own origin), and the "authorization" header dropped when a redirect leaves the origin. The
+ * native plugin reads a body whole before handing it over, so the cap refuses an oversized body
+ * once it has arrived; the time limit still bounds the wait.
  */
 export class NativeHttpTransport implements HttpTransport {
   private readonly _maxBodyBytes: number;
