@@ -1,5 +1,6 @@
 // Which of the tunnel's DNS servers the routes openvpn set up would not send through the tunnel,
-// from what the server pushed: its `ifconfig` subnet, its `route`s and `redirect-gateway`.
+// from what the server pushed: its `ifconfig` subnet, its `route`s and `redirect-gateway` (these
+// two only where the profile lets openvpn take them: `route-nopull` makes it drop them).
 
 import { isIPv4 } from 'node:net';
 
@@ -14,10 +15,21 @@ function inNetwork(address: string, network: string, mask: string): boolean {
   return Math.floor(toNumber(address) / block) === Math.floor(toNumber(network) / block);
 }
 
+export interface ProfileRouting {
+  /** The profile has `redirect-gateway`. */
+  redirects: boolean;
+  /** The profile has `route-nopull`: pushed routes are not set up. */
+  noPulledRoutes: boolean;
+}
+
+const PULLED_ROUTES = new Set(['route', 'redirect-gateway']);
+
 /** The servers that need a route of their own over the tunnel device. */
-export function dnsServersOffTunnel(servers: readonly string[], pushed: readonly string[], profileRedirects: boolean): string[] {
-  const words = pushed.map((option) => option.trim().split(/\s+/));
-  const redirected = profileRedirects || words.some(([name]) => name === 'redirect-gateway');
+export function dnsServersOffTunnel(servers: readonly string[], pushed: readonly string[], profile: ProfileRouting): string[] {
+  const words = pushed
+    .map((option) => option.trim().split(/\s+/))
+    .filter(([name]) => !(profile.noPulledRoutes && PULLED_ROUTES.has(name!)));
+  const redirected = profile.redirects || words.some(([name]) => name === 'redirect-gateway');
   const covered = (server: string): boolean => {
     if (!isIPv4(server)) return false;
     if (redirected) return true;

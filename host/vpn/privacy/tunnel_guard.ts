@@ -112,10 +112,11 @@ export class TunnelGuard {
           : 'DNS is not protected: the server pushed no DNS server; lookups keep using the earlier resolver',
       );
     } else {
-      const profileRedirects = profile.some((entry) => entry.name === 'redirect-gateway');
+      const named = (name: string) => profile.some((entry) => entry.name === name);
+      const routing = { redirects: named('redirect-gateway'), noPulledRoutes: named('route-nopull') };
       await Promise.all([
         this._dnsReady.then(() => dns.apply(tunnelDevice, settings)),
-        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, pushed, profileRedirects)),
+        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, pushed, routing)),
       ]);
     }
   }

@@ -65,16 +65,19 @@ describe('the DNS settings among pushed options', () => {
     );
   });
 
-  // [case, servers, pushed, the profile redirects everything, servers that need a route of their own]
+  const PULLED = { redirects: false, noPulledRoutes: false };
+  const PUSHED_ROUTES = ['ifconfig 10.8.0.2 255.255.255.0', 'route 10.20.0.0 255.255.0.0', 'redirect-gateway def1'];
+  // [case, servers, pushed, the profile's routing, servers that need a route of their own]
   it.each([
-    ['a pushed subnet', ['10.8.0.1', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0'], false, ['10.30.0.53']],
-    ['a pushed route', ['10.20.0.53', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0', 'route 10.20.0.0 255.255.0.0'], false, ['10.30.0.53']],
-    ['a pushed redirect-gateway', ['10.30.0.53'], ['redirect-gateway def1'], false, []],
-    ["the profile's redirect-gateway", ['10.30.0.53'], [], true, []],
-    ['the peer of a net30 tunnel', ['10.8.0.5', '10.8.0.1'], ['ifconfig 10.8.0.6 10.8.0.5'], false, ['10.8.0.1']],
-    ['an IPv6 server', ['fd00::53'], ['ifconfig 10.8.0.2 255.255.255.0'], false, ['fd00::53']],
-  ])('need their own route through the tunnel unless covered by %s', (_case, servers, pushed, profileRedirects, offTunnel) => {
-    expect(dnsServersOffTunnel(servers, pushed, profileRedirects)).toEqual(offTunnel);
+    ['a pushed subnet', ['10.8.0.1', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0'], PULLED, ['10.30.0.53']],
+    ['a pushed route', ['10.20.0.53', '10.30.0.53'], ['ifconfig 10.8.0.2 255.255.255.0', 'route 10.20.0.0 255.255.0.0'], PULLED, ['10.30.0.53']],
+    ['a pushed redirect-gateway', ['10.30.0.53'], ['redirect-gateway def1'], PULLED, []],
+    ["the profile's redirect-gateway", ['10.30.0.53'], [], { ...PULLED, redirects: true }, []],
+    ['the subnet alone when the profile drops pushed routes', ['10.8.0.1', '10.20.0.53', '10.30.0.53'], PUSHED_ROUTES, { ...PULLED, noPulledRoutes: true }, ['10.20.0.53', '10.30.0.53']],
+    ['the peer of a net30 tunnel', ['10.8.0.5', '10.8.0.1'], ['ifconfig 10.8.0.6 10.8.0.5'], PULLED, ['10.8.0.1']],
+    ['an IPv6 server', ['fd00::53'], ['ifconfig 10.8.0.2 255.255.255.0'], PULLED, ['fd00::53']],
+  ])('need their own route through the tunnel unless covered by %s', (_case, servers, pushed, profile, offTunnel) => {
+    expect(dnsServersOffTunnel(servers, pushed, profile)).toEqual(offTunnel);
   });
 });
 
