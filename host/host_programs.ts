@@ -12,10 +12,12 @@ export function resolveHostPrograms(settings: HostSettings): SystemPrograms {
       setting: 'TORVANEL_OPENVPN_BIN',
       optional: settings.vpnService !== 'openvpn',
     },
-    // The tunnel's guard: nft for the kill switch, ip for routes and the route watch, resolvectl
-    // where systemd-resolved runs (the resolver file is used otherwise).
+    // The tunnel's guard: nft for the kill switch, ip for routes and the route watch, setpriv to
+    // end the watch with the host, resolvectl where systemd-resolved runs (the resolver file is
+    // used otherwise).
     { name: 'nft', optional: settings.vpnService !== 'openvpn' || !settings.killSwitch },
     { name: 'ip', optional: settings.vpnService !== 'openvpn' },
+    { name: 'setpriv', optional: true },
     { name: 'resolvectl', optional: true },
   ];
   return resolveSystemPrograms(requests);

@@ -21,6 +21,8 @@ export interface HostSettings {
   openvpnBin: string | null;
   /** Where openvpn's private run directories go; null picks this user's private default. */
   runDir: string | null;
+  /** Where the host keeps what it must undo after a crash (the resolver backup); only the host's user may enter it. */
+  stateDir: string;
   openvpnConnectTimeoutS: number;
   openvpnConnectRetryMax: number;
   /** With the openvpn service: only the tunnel and its server may be reached from start to stop. */
@@ -31,6 +33,8 @@ export interface HostSettings {
 }
 
 export const ENDPOINT_PATH = '/api/api3.php';
+// On disk rather than under /run: a rewritten resolver file outlives a reboot, so its backup must too.
+const DEFAULT_STATE_DIR = '/var/lib/torvanel';
 
 /** A setting that cannot be used; the message is one line naming the variable. */
 export class SettingsError extends Error {
@@ -161,6 +165,7 @@ export function readSettings(env: Env): HostSettings {
     requestTimeoutMs: readInteger(env, 'TORVANEL_REQUEST_TIMEOUT_MS', 15000, 1, MAX_TIMER_MS),
     openvpnBin: readAbsolutePath(env, 'TORVANEL_OPENVPN_BIN'),
     runDir: readAbsolutePath(env, 'TORVANEL_RUN_DIR'),
+    stateDir: readAbsolutePath(env, 'TORVANEL_STATE_DIR') ?? DEFAULT_STATE_DIR,
     openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
     openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
     killSwitch: readOneOf(env, 'TORVANEL_KILL_SWITCH', ['on', 'off'], 'on') === 'on',

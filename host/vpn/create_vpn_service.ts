@@ -15,17 +15,13 @@ export function logOpenvpnService(line: string): void {
 }
 
 export interface HostPlaces {
-  /** Where the host keeps what it must undo after a crash (the resolver backup); root's only. */
-  stateDir: string;
   resolvConfPath: string;
   /** The resolved socket whose presence says systemd-resolved runs. */
   resolvedSocket: string;
   log: (line: string) => void;
 }
 
-// On disk rather than under /run: a rewritten resolver file outlives a reboot, so its backup must too.
 export const HOST_PLACES: HostPlaces = {
-  stateDir: '/var/lib/torvanel',
   resolvConfPath: '/etc/resolv.conf',
   resolvedSocket: '/run/systemd/resolve/io.systemd.Resolve',
   log: logOpenvpnService,
@@ -42,11 +38,12 @@ async function tunnelGuard(settings: HostSettings, programs: SystemPrograms, pla
       resolvectl: programs.optional('resolvectl'),
       resolvedSocket: places.resolvedSocket,
       resolvConfPath: places.resolvConfPath,
-      stateDir: places.stateDir,
+      stateDir: settings.stateDir,
       run: runProgram,
       log: places.log,
     }),
     ip: programs.optional('ip'),
+    setpriv: programs.optional('setpriv'),
     run: runProgram,
     log: places.log,
   });

@@ -184,8 +184,9 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     const host = await startHostProcess({
       TORVANEL_RUN_DIR: runDir,
       TORVANEL_VPN_SERVICE: 'openvpn',
-      // This host runs in the machine's own namespace, whose firewall no test may change.
+      // This host runs in the machine's own namespace, whose firewall and state no test may change.
       TORVANEL_KILL_SWITCH: 'off',
+      TORVANEL_STATE_DIR: join(runDir, 'state'),
       TORVANEL_OPENVPN_BIN: lab.clientOpenvpnBin,
       TORVANEL_ENDPOINT: directory.endpoint,
       TORVANEL_API_TOKEN: API_TOKEN,
@@ -284,6 +285,8 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
         TMPDIR: runDir,
         TORVANEL_VPN_SERVICE: 'openvpn',
         TORVANEL_KILL_SWITCH: 'on',
+        // The resolver backup is in the lab, like the resolver file it saves.
+        TORVANEL_STATE_DIR: join(runDir, 'state'),
         TORVANEL_ENDPOINT: `http://127.0.0.1:${forwarded.port}${directoryUrl.pathname}`,
         TORVANEL_API_TOKEN: API_TOKEN,
         TORVANEL_VPN_USERNAME: lab.account.username,

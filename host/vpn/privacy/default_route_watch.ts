@@ -3,7 +3,8 @@
 // is confirmed against the default routes themselves, as the kernel lists them in /proc (a file
 // read, where another program would cost a process start), leaving out the tunnel device's own,
 // so the routes openvpn sets for a tunnel never count as a change of network, and a lease renewed
-// with the same gateway does not either.
+// with the same gateway does not either. `ip monitor` would outlive a host killed outright (it only
+// notices its closed output at the next route change), so setpriv gives it a parent-death signal.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -43,6 +44,8 @@ export class DefaultRouteWatch {
 
   constructor(
     private readonly _ip: string,
+    /** setpriv's absolute path, or null where it is not installed. */
+    private readonly _setpriv: string | null,
     private readonly _tunnelDevice: string,
     private readonly _log: (line: string) => void,
   ) {}
@@ -50,7 +53,9 @@ export class DefaultRouteWatch {
   /** Starts listening to the kernel; once, for as long as the service lives. */
   start(): void {
     if (this._monitor !== null) return;
-    const monitor = spawn(this._ip, ['monitor', 'route'], { stdio: ['ignore', 'pipe', 'ignore'], env: childEnvironment() });
+    const watch = [this._ip, 'monitor', 'route'];
+    const [command, ...args] = this._setpriv === null ? watch : [this._setpriv, '--pdeathsig', 'TERM', '--', ...watch];
+    const monitor = spawn(command!, args, { stdio: ['ignore', 'pipe', 'ignore'], env: childEnvironment() });
     this._monitor = monitor;
     monitor.once('error', (error) => this._log(`cannot watch the default route: ${error.message}`));
     monitor.once('exit', () => {

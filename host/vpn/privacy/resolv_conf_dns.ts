@@ -1,10 +1,12 @@
 // DNS through the tunnel where systemd-resolved does not run: the resolver file is rewritten in
 // place (it may be a bind mount or a symbolic link, which a rename would break) after its text was
 // saved in the host's state directory, so that even a host killed outright puts it back at its
-// next start.
+// next start. That directory must be the host's user's own and closed to others: whatever a backup
+// there says is written to the resolver file.
 
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { preparePrivateParent } from '../openvpn/run_dir';
 import type { TunnelDnsSettings } from './pushed_dns';
 import type { TunnelDns } from './tunnel_dns';
 
@@ -19,10 +21,11 @@ interface Backup {
 }
 
 const BACKUP_NAME = 'resolv.conf.backup.json';
+const OUR_FIRST_LINE = '# Written by VPN Torvanel while a tunnel is up; the earlier file comes back when it ends.';
 
 export function resolverFileText({ servers, domains }: TunnelDnsSettings): string {
   return [
-    '# Written by VPN Torvanel while a tunnel is up; the earlier file comes back when it ends.',
+    OUR_FIRST_LINE,
     ...servers.map((server) => `nameserver ${server}`),
     ...(domains.length > 0 ? [`search ${domains.join(' ')}`] : []),
     '',
@@ -77,6 +80,7 @@ export class ResolvConfDns implements TunnelDns {
   }
 
   async restoreLeftover(): Promise<boolean> {
+    await preparePrivateParent(this._stateDir, process.getuid!());
     let backup: Backup;
     try {
       backup = JSON.parse(await readFile(this._backupPath, 'utf8')) as Backup;
@@ -91,10 +95,14 @@ export class ResolvConfDns implements TunnelDns {
     return this._putBack(backup);
   }
 
-  /** Writes the original back where the file holds ours; true when it did. */
+  /**
+   * Writes the original back where the file holds ours; true when it did. A crash can come after
+   * the file was written and before the backup says so (or says which servers), so a file in our
+   * own form counts as ours too; any other file is somebody else's.
+   */
   private async _putBack(backup: Backup): Promise<boolean> {
     const now = await readFile(this._path, 'utf8').catch(() => null);
-    const ours = now !== backup.original && (now === backup.written || backup.written === null);
+    const ours = now !== null && now !== backup.original && (now === backup.written || now.startsWith(`${OUR_FIRST_LINE}\n`));
     if (ours) {
       await writeFile(this._path, backup.original);
     } else if (now !== backup.original) {
@@ -106,7 +114,7 @@ export class ResolvConfDns implements TunnelDns {
   }
 
   private async _saveBackup(backup: Backup): Promise<void> {
-    await mkdir(this._stateDir, { recursive: true, mode: 0o700 });
+    await preparePrivateParent(this._stateDir, process.getuid!());
     const partial = `${this._backupPath}.partial`;
     await writeFile(partial, JSON.stringify(backup), { mode: 0o600 });
     // A crash mid-write must never leave a half backup in place of a whole one.

@@ -21,6 +21,8 @@ export interface TunnelGuardOptions {
   dns: TunnelDns;
   /** ip's absolute path, for routes to the tunnel's DNS servers and the route watch; null if absent. */
   ip: string | null;
+  /** setpriv's absolute path, so that the route watch ends with the host; null if absent. */
+  setpriv: string | null;
   run: ProgramRunner;
   log: (line: string) => void;
 }
@@ -33,8 +35,8 @@ export class TunnelGuard {
   private _dnsReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: TunnelGuardOptions) {
-    const { ip, tunnelDevice, log } = _options;
-    this._watch = ip === null ? null : new DefaultRouteWatch(ip, tunnelDevice, log);
+    const { ip, setpriv, tunnelDevice, log } = _options;
+    this._watch = ip === null ? null : new DefaultRouteWatch(ip, setpriv, tunnelDevice, log);
   }
 
   /** Starts listening for route changes, at host start so that no tunnel waits for it. */

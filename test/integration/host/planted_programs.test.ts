@@ -11,7 +11,12 @@ import { RawBridge } from '../../support/raw_bridge';
 // node_modules/.bin in it: what `npm start` puts first on PATH for any checkout below it.
 const shared = mkdtempSync(join(tmpdir(), 'torvanel-shared-'));
 chmodSync(shared, 0o1777);
-afterAll(() => rmSync(shared, { recursive: true, force: true }));
+// The host's crash-recovery state, away from the machine's own.
+const stateParent = mkdtempSync(join(tmpdir(), 'torvanel-state-'));
+afterAll(() => {
+  rmSync(shared, { recursive: true, force: true });
+  rmSync(stateParent, { recursive: true, force: true });
+});
 
 const marker = join(shared, 'planted-program-ran');
 const plantedRuns = () => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
@@ -45,13 +50,14 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
   it('runs the system fping, openvpn, nft and ip, never those planted on its PATH, and logs where each is', async () => {
     plantPrograms(['fping', 'openvpn', 'nft', 'ip']);
     let reports: string[] = [];
-    const run = await runHostMain({ PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn' }, async (url) => {
+    const env = { PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_STATE_DIR: join(stateParent, 'state') };
+    const run = await runHostMain(env, async (url) => {
       reports = await probeThroughHost(url);
     });
     expect(run.code).toBe(0);
     expect(plantedRuns()).toBe('');
     expect(reports).toEqual(['reply', 'summary']);
-    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip resolvectl=\S+$/m);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip setpriv=\/usr\/s?bin\/setpriv resolvectl=\S+$/m);
   });
 
   it('refuses to start with an openvpn another user can replace', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../host/vpn/openvpn/run_dir';
 import { runHostMain } from '../../support/host_process';
+import { childrenOf, processExists } from '../../support/netns/proc';
 import { isRoot, NOBODY } from '../../support/other_user';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -81,7 +82,14 @@ describe('a host killed before openvpn reaches its management socket', () => {
   const openvpn = join(lab, 'openvpn');
   const script = `#!/bin/sh\ncat > ${received}\necho "$PPID $$" > ${launched}.part && mv ${launched}.part ${launched}\nexec sleep 30\n`;
   writeFileSync(openvpn, script, { mode: 0o755 });
-  const env = { TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: openvpn, TORVANEL_RUN_DIR: runDir };
+  const env = {
+    TORVANEL_VPN_SERVICE: 'openvpn',
+    TORVANEL_OPENVPN_BIN: openvpn,
+    TORVANEL_RUN_DIR: runDir,
+    // This host runs in the machine's own namespace, whose firewall and state no test may change.
+    TORVANEL_KILL_SWITCH: 'off',
+    TORVANEL_STATE_DIR: join(lab, 'state'),
+  };
 
   const PROFILE = 'client\nremote 127.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nc2VjcmV0\n-----END CERTIFICATE-----\n</ca>\n';
 
@@ -95,6 +103,7 @@ describe('a host killed before openvpn reaches its management socket', () => {
 
   it('leaves no key material on disk, only its private run directory with the socket, which the next host removes', async () => {
     let hostPid = 0;
+    let othersStarted: number[] = [];
     const killed = await runHostMain(env, async (url) => {
       const page = new URL(url);
       const bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '');
@@ -104,9 +113,13 @@ describe('a host killed before openvpn reaches its management socket', () => {
       if (pids === null) return;
       const [host, child] = pids;
       hostPid = host;
+      othersStarted = (await childrenOf(host)).filter((pid) => pid !== child);
       process.kill(host, 'SIGKILL');
       process.kill(child, 'SIGKILL');
     });
+    // What else the host ran (its route watch) ends with it.
+    expect(othersStarted).not.toEqual([]);
+    await expect.poll(() => Promise.all(othersStarted.map(processExists)), { timeout: 5_000 }).toEqual(othersStarted.map(() => false));
     expect(killed.code, killed.stderr).toBeNull();
     const left = readdirSync(runDir);
     expect(left).toEqual([expect.stringMatching(new RegExp(`^torvanel-openvpn-${hostPid}-`))]);

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveHostPrograms } from '../../../host/host_programs';
-import { createVpnService, HOST_PLACES } from '../../../host/vpn/create_vpn_service';
+import { createVpnService } from '../../../host/vpn/create_vpn_service';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
 import { startTestHost, testSettings } from '../../support/host_fixture';
 import { run, runIn } from '../../support/netns/command';
@@ -126,12 +126,16 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
       openvpnConnectRetryMax: 1,
       // This process runs in the machine's own namespace, whose firewall no test may change.
       killSwitch: false,
-    });
-    const vpnService = await createVpnService(settings, resolveHostPrograms(settings), {
-      ...HOST_PLACES,
       stateDir: join(lab.workDir, 'state'),
-      resolvConfPath: join(lab.workDir, 'resolv.conf'),
-      log: () => undefined,
+    });
+    const resolvConfPath = join(lab.workDir, 'resolv.conf');
+    const resolverText = 'nameserver 10.77.0.1\n';
+    await writeFile(resolvConfPath, resolverText);
+    const log: string[] = [];
+    const vpnService = await createVpnService(settings, resolveHostPrograms(settings), {
+      resolvConfPath,
+      resolvedSocket: join(lab.workDir, 'no-resolved-here'),
+      log: (line) => log.push(line),
     });
     opened.push(vpnService as OpenVpnService);
     const testHost = await startTestHost({ vpnService });
@@ -144,6 +148,12 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
       expect(await bridge.call('vpnControl', 'start', { config, country: 'Testland', username, password })).toMatchObject({ result: null });
       await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'connected');
       expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'connected' });
+      // The lab's server pushes no DNS: the tunnel is up, the earlier resolver stays, and one line says so.
+      expect(log.filter((line) => line.startsWith('DNS'))).toEqual([
+        `DNS: systemd-resolved does not run here; ${resolvConfPath} is rewritten while a tunnel is up`,
+        'DNS is not protected: the server pushed no DNS server; lookups keep using the earlier resolver',
+      ]);
+      expect(await readFile(resolvConfPath, 'utf8')).toBe(resolverText);
       const status = await bridge.next((frame) => frame.channel === 'vpnStatus');
       expect(Object.keys(JSON.parse(status.event as string) as object)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
       await bridge.call('vpnControl', 'stop');

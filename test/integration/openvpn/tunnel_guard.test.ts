@@ -13,7 +13,7 @@ import { run, runIgnoringFailure, runIn } from '../../support/netns/command';
 import { GuardedHost } from '../../support/netns/guarded_host';
 import type { LabNameServer } from '../../support/netns/lab_dns_server';
 import { giveNamespaceResolver, type NamespaceResolver } from '../../support/netns/namespace_resolver';
-import { processExists } from '../../support/netns/proc';
+import { processExists, procText } from '../../support/netns/proc';
 import { tunnelLabProblem } from '../../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
 
@@ -84,6 +84,12 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
       () => true,
       () => false,
     );
+  /** The `ip monitor route` processes running in the client namespace. */
+  const routeWatchesInClient = async () => {
+    const pids = (await run('ip', ['netns', 'pids', client()])).split('\n').filter((pid) => pid !== '');
+    const commandLines = await Promise.all(pids.map((pid) => procText(Number(pid), 'cmdline').catch(() => '')));
+    return commandLines.filter((line) => line.includes('monitor route'));
+  };
   /** The address the client namespace's resolver gives for a name, or null when none came. */
   const lookUp = (name: string) =>
     inClient('getent', ['ahostsv4', name]).then(
@@ -190,8 +196,10 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     await crashed.stage('connected', LIMIT_MS);
     const pid = await crashed.openvpnPid(LIMIT_MS);
     await crashed.end('SIGKILL');
-    // openvpn ends itself once the host's end of the management socket is gone.
+    // openvpn ends itself once the host's end of the management socket is gone, and the route
+    // watch with the host.
     await expect.poll(() => processExists(pid), { timeout: LIMIT_MS }).toBe(false);
+    await expect.poll(routeWatchesInClient, { timeout: LIMIT_MS }).toEqual([]);
     expect(await ourTable()).toBe(true);
     expect(await resolver()).not.toBe(ORIGINAL_RESOLVER);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);

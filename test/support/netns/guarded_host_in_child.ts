@@ -24,10 +24,11 @@ async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<stri
   const settings = readSettings({
     TORVANEL_VPN_SERVICE: 'openvpn',
     TORVANEL_KILL_SWITCH: setup.killSwitch,
+    TORVANEL_STATE_DIR: setup.stateDir,
     TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
     TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
   });
-  const places = { ...HOST_PLACES, stateDir: setup.stateDir, resolvedSocket: setup.resolvedSocket, log: (line: string) => say(`log ${line}`) };
+  const places = { ...HOST_PLACES, resolvedSocket: setup.resolvedSocket, log: (line: string) => say(`log ${line}`) };
   const service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
   service.onStage((stage) => {
     say(`stage ${stage}`);

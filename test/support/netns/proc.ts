@@ -24,6 +24,18 @@ export async function pidsWithCommandLine(text: string): Promise<number[]> {
   return pids;
 }
 
+/** Pids of the running children of `parent`. */
+export async function childrenOf(parent: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // pid (command) state ppid …; the command may hold blanks and parentheses.
+    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(name));
+  }
+  return children;
+}
+
 /** Every regular file below `dir` with its contents. */
 export async function filesBelow(dir: string): Promise<{ path: string; text: string }[]> {
   const found: { path: string; text: string }[] = [];

@@ -1,0 +1,70 @@
+// The resolver file's backup as a crashed host left it, put back (or not) at the next start, in a
+// temporary folder standing for /etc and the host's state directory.
+
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ResolvConfDns, resolverFileText } from '../../../host/vpn/privacy/resolv_conf_dns';
+
+const ORIGINAL = 'nameserver 192.0.2.53\n';
+const OURS = resolverFileText({ servers: ['10.8.0.1'], domains: [] });
+const OURS_FOR_OTHER_SERVERS = resolverFileText({ servers: ['10.9.0.1'], domains: ['lab.example'] });
+const SOMEONE_ELSES = 'nameserver 198.51.100.53\n';
+
+describe('a resolver change left by a crashed host', () => {
+  let dir: string;
+  let resolvConf: string;
+  let stateDir: string;
+  let log: string[];
+  const dns = () => new ResolvConfDns(resolvConf, stateDir, (line) => log.push(line));
+  const leaveBackup = async (written: string | null) => {
+    await mkdir(stateDir, { mode: 0o700 });
+    await writeFile(join(stateDir, 'resolv.conf.backup.json'), JSON.stringify({ original: ORIGINAL, written }));
+  };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'torvanel-resolver-'));
+    resolvConf = join(dir, 'resolv.conf');
+    stateDir = join(dir, 'state');
+    log = [];
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  // [case, what the backup says was written, the file at the next start, put back]
+  it.each([
+    ['the file holds what the backup says was written', OURS, OURS, true],
+    ['the host died after writing, before the backup said so', null, OURS, true],
+    ['the host died after a reconnect wrote other servers', OURS, OURS_FOR_OTHER_SERVERS, true],
+    ['another program wrote the file since', OURS, SOMEONE_ELSES, false],
+    ['another program wrote it before the host had written anything', null, SOMEONE_ELSES, false],
+    ['the file is the original already', OURS, ORIGINAL, false],
+  ])('%s', async (_case, written, now, putBack) => {
+    await leaveBackup(written);
+    await writeFile(resolvConf, now);
+    expect(await dns().restoreLeftover()).toBe(putBack);
+    expect(await readFile(resolvConf, 'utf8')).toBe(putBack ? ORIGINAL : now);
+    expect(log).toEqual(now === SOMEONE_ELSES ? [`DNS: ${resolvConf} was changed by another program while the tunnel was up; left as it is`] : []);
+    // The backup is used once.
+    expect(await dns().restoreLeftover()).toBe(false);
+  });
+
+  it('is not read from a state directory other users can enter', async () => {
+    await leaveBackup(null);
+    await chmod(stateDir, 0o777);
+    await writeFile(resolvConf, OURS);
+    await expect(dns().restoreLeftover()).rejects.toThrow(`${stateDir} is open to other users (mode 777); it must be 700`);
+    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
+  });
+
+  it('is saved before the tunnel comes up, and written back exactly when it ends', async () => {
+    await writeFile(resolvConf, ORIGINAL);
+    const running = dns();
+    await running.prepare();
+    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
+    await running.restore();
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(await dns().restoreLeftover()).toBe(false);
+  });
+});
