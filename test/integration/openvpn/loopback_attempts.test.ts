@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
 import { run } from '../../support/netns/command';
 import { makeTestPki } from '../../support/netns/pki';
-import { pidsWithCommandLine, processExists } from '../../support/netns/proc';
+import { pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
 import { ServiceRecorder } from '../../support/netns/service_recorder';
 import { clientProfileFor } from '../../support/netns/tunnel_lab';
 
@@ -91,6 +91,20 @@ describe.skipIf(missing !== null)('OpenVpnService with a server that never answe
     expect(recorder.stages.at(-1)).toBe('disconnected');
     expect(await processExists(pid)).toBe(false);
     expect(await readdir(runDir)).toEqual([]);
+  });
+
+  // [case, what the profile adds, whether the host adds its own keep-alive after the profile]
+  it.each([
+    ['a profile without a keep-alive', '', true],
+    ['a profile with keepalive', 'keepalive 5 30\n', false],
+    ['a profile with ping-restart', 'ping-restart 45\n', false],
+  ])('runs openvpn for %s with the client-side ping only where it sets none', async (_case, extra, clientPing) => {
+    const { service, recorder } = await newService({ connectTimeoutS: 30 });
+    await service.start({ config: `${profile}${extra}`, country: 'Testland', ...ACCOUNT });
+    await recorder.stage('wait_connection', LIMIT_MS);
+    const commandLine = await procText(service.pid!, 'cmdline');
+    expect(commandLine.includes(' --ping 10 --ping-restart 60')).toBe(clientPing);
+    await service.stop();
   });
 
   it('replaces an attempt on a new start, one openvpn at a time', async () => {
