@@ -30,19 +30,12 @@ function registerPush(platform: Platform): void {
   void push.requestPermission(true);
 }
 
-// Shown before any text table can be chosen (the locale comes from the platform), so in English.
-const HOW_TO_OPEN =
-  'To use VPN Torvanel, open the address that `npm start` prints on this computer, or open the app installed on your phone.';
-
+/** The start failure of index.html, with the reason filled in. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
-  root.textContent = '';
-  const message = document.createElement('p');
-  message.className = 'start-failure';
-  message.textContent = `VPN Torvanel could not reach its platform host: ${error instanceof Error ? error.message : String(error)}`;
-  const howToOpen = document.createElement('p');
-  howToOpen.className = 'start-how-to-open';
-  howToOpen.textContent = HOW_TO_OPEN;
-  root.append(message, howToOpen);
+  const template = document.getElementById('start-failure') as HTMLTemplateElement;
+  const failure = template.content.cloneNode(true) as DocumentFragment;
+  (failure.querySelector('.start-failure-reason') as HTMLElement).textContent = error instanceof Error ? error.message : String(error);
+  root.replaceChildren(failure);
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,11 +81,17 @@ describe('the platform is chosen once at start', () => {
     await context.close();
   });
 
-  it('a page that neither the shell nor the host opened says why and how to open the app', async () => {
-    const page = await openPhonePage(browser, otherOrigin);
+  it.each([
+    { opened: 'by another server', url: () => otherOrigin, reason: /could not reach its platform host: / },
+    // The browser refuses a file's page the app's module script; the page must still say why.
+    { opened: 'from a file', url: () => pathToFileURL(resolve('dist/index.html')).href, reason: /opened from a file/ },
+  ])('a page opened $opened says why and how to open the app', async ({ url, reason }) => {
+    const page = await openPhonePage(browser, url());
     await page.locator('.start-failure').waitFor();
     expect(await page.locator('.start-failure').textContent()).toMatch(/could not reach its platform host/);
+    expect(await page.locator('.start-failure').textContent()).toMatch(reason);
     expect(await page.locator('.start-how-to-open').textContent()).toMatch(/open the address that `npm start` prints/);
     expect(await page.getByTestId('home-title').count()).toBe(0);
+    expect(await page.locator('.start-splash').count()).toBe(0);
   });
 });
