@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SERVERS } from '../../host/directory/demo_servers';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import { AUTOMATIC_SELECTION_ERROR } from '../../src/view_models/home_view_model';
@@ -61,13 +62,15 @@ describe('every text of every table is readable at 360 × 690', () => {
 
   /** The next fetch fails after a while: the loading line shows, then the retry line and the message. */
   let failNext = false;
+  /** The demo directory with both badges on every row, the best location's too: the least room a label gets. */
+  const widestRows = DEMO_SERVERS.map((record) => ({ ...record, gbps: 'true', noad: 'true' }));
 
   beforeAll(async () => {
     directory = await startScriptedDirectory(token, () => {
       if (!failNext) return { delayMs: 300, status: 200 };
       failNext = false;
       return { delayMs: 800, status: 503 };
-    });
+    }, widestRows);
     host = await startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: token });
   });
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -79,5 +79,55 @@ describe('the totals line of npm test and .ci/run', () => {
   it('names each failed step above the line', async () => {
     const summary = await summarize({ 'vitest.json': report(1, 0), 'browser.json': report(1, 0), failedSteps: ['lint\t'] });
     expect(summary.output).toContain('failed step: lint\n');
+  });
+});
+
+/**
+ * The real scripts/test.sh and .ci/run in a folder of their own, with stand-ins for the tools they
+ * call: each stand-in succeeds unless its step is named in FAIL, and the test runners write a report
+ * of one passed test. So what is checked is how a failed step reaches the totals line.
+ */
+describe('.ci/run with a step failing', () => {
+  const STAND_INS: Record<string, string> = {
+    'scripts/ensure_deps.sh': 'exit 0',
+    'scripts/check_mobile_sync.sh': 'exit 0',
+    'bin/npm': `case "$1" in
+  test) exec bash scripts/test.sh ;;
+  run) [[ " $FAIL " == *" $2 "* ]] && exit 1; exit 0 ;;
+esac
+exit 1`,
+    'bin/npx': `step="$1"
+for arg in "$@"; do
+  case "$arg" in --outputFile.json=*) printf '%s' '${report(1, 0)}' > "\${arg#--outputFile.json=}" ;; esac
+done
+[[ " $FAIL " == *" $step "* ]] && exit 1
+exit 0`,
+  };
+  const COPIED = ['.ci/run', 'scripts/test.sh', 'scripts/summarize_results.mjs'];
+  const ROOT = join(import.meta.dirname, '../../..');
+
+  async function ciRun(fail: string): Promise<{ lastLine: string; exitCode: number }> {
+    folder = await mkdtemp(join(tmpdir(), 'ci-run-'));
+    const dir = folder;
+    for (const sub of ['.ci', 'scripts', 'bin']) await mkdir(join(dir, sub));
+    for (const file of COPIED) await copyFile(join(ROOT, file), join(dir, file));
+    for (const [file, body] of Object.entries(STAND_INS)) await writeFile(join(dir, file), `#!/usr/bin/env bash\n${body}\n`, { mode: 0o755 });
+    const env = { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`, FAIL: fail };
+    const outcome = await run('bash', [join(dir, '.ci/run')], { env }).then(
+      ({ stdout }) => ({ stdout, exitCode: 0 }),
+      (error: { stdout: string; code: number }) => ({ stdout: error.stdout, exitCode: error.code }),
+    );
+    const lines = outcome.stdout.trim().split('\n');
+    return { lastLine: lines[lines.length - 1], exitCode: outcome.exitCode };
+  }
+
+  it.each([
+    ['no step', '', '2 passed, 0 failed, 0 skipped', 0],
+    ['the typecheck', 'tsc', '2 passed, 1 failed, 0 skipped', 1],
+    ['the lint', 'eslint', '2 passed, 1 failed, 0 skipped', 1],
+    ['the build', 'build', '2 passed, 1 failed, 0 skipped', 1],
+    ['typecheck, lint and build', 'tsc eslint build', '2 passed, 3 failed, 0 skipped', 1],
+  ])('with %s failing: the last line counts each failed step, and the exit status follows', async (_case, fail, line, exitCode) => {
+    expect(await ciRun(fail)).toEqual({ lastLine: line, exitCode });
   });
 });
