@@ -268,9 +268,13 @@ export function _locationQuendryShimmer(texts: AppLocalizations, options: { titl
 
 const WHITE_30 = css(palette.white, 0.3);
 
-/** The first item: the best location's row, or, until there is one, its placeholder above the first server. */
-function FirstItem({ server, vm, texts }: RowProps) {
-  if (server.bestLocation === true) return locationQuendry(server, vm, texts);
+/**
+ * The first item: the best location's row, or, while one is being worked out, its placeholder above
+ * the first server. A list that is ranked without one (nothing in it may be chosen automatically)
+ * gets no placeholder: it would shimmer for ever, promising a choice that never comes.
+ */
+function FirstItem({ server, vm, texts, ranked }: RowProps & { ranked: boolean }) {
+  if (server.bestLocation === true || ranked) return locationQuendry(server, vm, texts);
   return (
     <>
       {_locationQuendryShimmer(texts, { title: texts.best_server })}
@@ -331,7 +335,7 @@ const ServerList = observer(function ServerList({ vm, texts, scrollElement }: Se
         >
           {item.index > 0 && <ListDivider color={WHITE_30} />}
           {item.index === 0 ? (
-            <FirstItem server={servers[0]} vm={vm} texts={texts} />
+            <FirstItem server={servers[0]} vm={vm} texts={texts} ranked={vm.serversFetched} />
           ) : (
             locationQuendry(servers[item.index], vm, texts)
           )}

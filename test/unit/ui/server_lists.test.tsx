@@ -81,7 +81,7 @@ describe('VpnQuendryServersV2', () => {
   });
 
   it('puts the titled best-location placeholder and a divider above the first server until a best location exists', async () => {
-    const vm = fakeHomeModel({ servers: [berlin()] });
+    const vm = fakeHomeModel({ servers: [berlin()], serversFetched: false });
     const view = await show(vm);
     const placeholder = one(view, 'server-placeholder');
     expect(placeholder.dataset.titled).toBe('true');
@@ -102,6 +102,16 @@ describe('VpnQuendryServersV2', () => {
     // A new best location may take the first place in the same list.
     await change(() => (vm.servers[0] = server({ IP: '10.0.0.9', CountryLong: 'France', bestLocation: true })));
     expect(all(view, 'row-subtitle').map((e) => e.textContent)).toEqual(['France', 'Berlin']);
+  });
+
+  it('drops the placeholder once the list is ranked without a best location (nothing in it to choose automatically)', async () => {
+    const vm = fakeHomeModel({ servers: [server({ IP: '10.0.0.1', CountryLong: 'Germany', premium: 'true' })], serversFetched: false });
+    const view = await show(vm);
+    expect(all(view, 'server-placeholder')).toHaveLength(1);
+    await change(() => (vm.serversFetched = true));
+    expect(all(view, 'server-placeholder')).toHaveLength(0);
+    expect(all(view, 'list-divider')).toHaveLength(0);
+    expect(all(view, 'server-row').map((row) => one(row, 'row-title').textContent)).toEqual(['Germany']);
   });
 
   it('shows texts without surrounding blanks', async () => {
