@@ -4,7 +4,7 @@ export interface SnapMotion {
 }
 
 /** What a mounted sheet gives its controller. */
-export interface SnappingSheet {
+export interface MovableSheet {
   snapToFraction(fraction: number, grabOffset: number, motion: SnapMotion): void;
 }
 
@@ -13,13 +13,13 @@ export interface SnappingSheet {
  * every move is dropped.
  */
 export class SheetController {
-  private _sheet: SnappingSheet | undefined;
+  private _sheet: MovableSheet | undefined;
 
   get isAttached(): boolean {
     return this._sheet !== undefined;
   }
 
-  attach(sheet: SnappingSheet): () => void {
+  attach(sheet: MovableSheet): () => void {
     this._sheet = sheet;
     return () => {
       if (this._sheet === sheet) this._sheet = undefined;

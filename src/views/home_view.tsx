@@ -18,8 +18,8 @@ import { MaterialSymbol } from '../widgets/material_symbol';
 import { ProgressSpinner } from '../widgets/progress_spinner';
 import { PulsingGlowButton } from '../widgets/pulsing_glow_button';
 import { VpnQuendryServersV2 } from '../widgets/server_lists';
-import { SnappingSheet } from '../widgets/snapping_sheet';
-import type { SnappingPosition } from '../widgets/sheet_motion';
+import { DockedSheet } from '../widgets/docked_sheet';
+import type { SheetStop } from '../widgets/sheet_motion';
 import type { HomeScreenModel } from './home_screen_model';
 
 // ---- colour rules ----
@@ -75,7 +75,7 @@ function systemBarStyle(showSplash: boolean): SystemBarStyle {
 
 const BODY_TOP = 15;
 const GRAB_HEIGHT = 35;
-const SHEET_POSITIONS: readonly SnappingPosition[] = [
+const SHEET_POSITIONS: readonly SheetStop[] = [
   { fraction: 0.5, grabOffset: 0, durationMs: 250 },
   { fraction: 0.9, grabOffset: -1, durationMs: 250 },
 ];
@@ -141,7 +141,7 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
   return (
     <>
       <MainPanel vm={vm} texts={texts} />
-      <SnappingSheet
+      <DockedSheet
         controller={vm.sheetController}
         scrollController={vm.scrollController}
         positions={SHEET_POSITIONS}
@@ -150,7 +150,7 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
         label={texts.server_list}
       >
         <VpnQuendryServersV2 vm={vm} scrollController={vm.scrollController} texts={texts} />
-      </SnappingSheet>
+      </DockedSheet>
     </>
   );
 }

@@ -4,7 +4,8 @@
  * top edge.
  */
 
-export interface SnappingPosition {
+/** One place where the sheet comes to rest. */
+export interface SheetStop {
   /** Fraction of the area's height. */
   fraction: number;
   /** In units of half the grab strip's height; negative is lower. */
@@ -77,7 +78,7 @@ export class SheetMotion {
   private frame: number | undefined;
 
   constructor(
-    private readonly positions: readonly SnappingPosition[],
+    private readonly positions: readonly SheetStop[],
     private readonly grabHeight: number,
     private readonly apply: (px: number) => void,
     private readonly frames: FrameScheduler = animationFrames,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScrollController, SheetController } from '../../../src/core/sheet_controller';
-import { easeOutSine, positionPx, releaseTarget, shareListDrag, SheetMotion, type FrameScheduler, type SnappingPosition } from '../../../src/widgets/sheet_motion';
-import { SnappingSheet } from '../../../src/widgets/snapping_sheet';
+import { easeOutSine, positionPx, releaseTarget, shareListDrag, SheetMotion, type FrameScheduler, type SheetStop } from '../../../src/widgets/sheet_motion';
+import { DockedSheet } from '../../../src/widgets/docked_sheet';
 import { mount, one, type Mounted } from './ui_support';
 
-const POSITIONS: SnappingPosition[] = [
+const POSITIONS: SheetStop[] = [
   { fraction: 0.5, grabOffset: 0, durationMs: 250 },
   { fraction: 0.9, grabOffset: -1, durationMs: 250 },
 ];
@@ -90,7 +90,7 @@ describe('SheetMotion', () => {
   });
 });
 
-describe('SnappingSheet', () => {
+describe('DockedSheet', () => {
   let mounted: Mounted | undefined;
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
@@ -106,9 +106,9 @@ describe('SnappingSheet', () => {
   it('starts at its first position and moves to 0.45 of the height through its controller', async () => {
     const controller = new SheetController();
     mounted = await mount(
-      <SnappingSheet controller={controller} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
+      <DockedSheet controller={controller} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
         <p>content</p>
-      </SnappingSheet>,
+      </DockedSheet>,
     );
     const sheet = one(mounted.container, 'snapping-sheet');
     expect(sheet.style.height).toBe('500px');
@@ -123,9 +123,9 @@ describe('SnappingSheet', () => {
 
   it('is a named region whose handle raises and lowers it from the keyboard or a tap', async () => {
     mounted = await mount(
-      <SnappingSheet controller={new SheetController()} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
+      <DockedSheet controller={new SheetController()} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
         <p>content</p>
-      </SnappingSheet>,
+      </DockedSheet>,
     );
     const sheet = one(mounted.container, 'snapping-sheet');
     const handle = one(mounted.container, 'sheet-grab-strip');

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { ScrollController, SheetController } from '../core/sheet_controller';
-import { ScrollFling, SheetMotion, shareListDrag, type SnappingPosition } from './sheet_motion';
+import { ScrollFling, SheetMotion, shareListDrag, type SheetStop } from './sheet_motion';
 
-export interface SnappingSheetProps {
+export interface DockedSheetProps {
   controller: SheetController;
   /** The list inside the sheet; a drag that starts on it moves the sheet before the list. */
   scrollController: ScrollController;
   /** Constant for the sheet's life; the first is where it starts. */
-  positions: readonly SnappingPosition[];
+  positions: readonly SheetStop[];
   grabHeight: number;
   contentStyle?: CSSProperties;
   /** The sheet's accessible name, also its handle's. */
@@ -21,7 +21,7 @@ export interface SnappingSheetProps {
  * outside the sheet stays usable. Its grab strip is also a button: from the keyboard (or a tap) it
  * raises and lowers the sheet.
  */
-export function SnappingSheet({ controller, scrollController, positions, grabHeight, contentStyle, label, children }: SnappingSheetProps) {
+export function DockedSheet({ controller, scrollController, positions, grabHeight, contentStyle, label, children }: DockedSheetProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const sheetRef = useRef<HTMLElement>(null);
   const handleRef = useRef<HTMLDivElement>(null);
