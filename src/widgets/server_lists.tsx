@@ -232,7 +232,7 @@ function LocationQuendryShimmer({ texts, title }: { texts: AppLocalizations; tit
   const bar = (width: number, height: number) => <span className="shimmer__fill" style={{ display: 'block', width, height }} />;
   return (
     <div data-testid="server-placeholder" data-titled={title !== undefined || undefined} style={{ padding: '0 10px 5px' }}>
-      <Shimmer baseColor={css(palette.grey500)} highlightColor={css(palette.grey600)}>
+      <Shimmer restColor={css(palette.grey500)} sheenColor={css(palette.grey600)}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '5px 15px' }}>
           <span className="shimmer__fill" style={{ width: 36, height: 28, borderRadius: 5, flex: 'none' }} />
           <Gap size={20} />

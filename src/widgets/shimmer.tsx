@@ -2,8 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import '../styles/animations.css';
 
 export interface ShimmerProps {
-  baseColor: string;
-  highlightColor: string;
+  /** The shapes' colour between sheens. */
+  restColor: string;
+  /** The colour at the middle of the moving sheen. */
+  sheenColor: string;
   children: ReactNode;
   testId?: string;
 }
@@ -12,8 +14,8 @@ export interface ShimmerProps {
  * A sheen moving across placeholder shapes. Children mark their shapes with the classes
  * `shimmer__fill` (solid block), `shimmer__text` (glyphs) and `shimmer__ring` (outline).
  */
-export function Shimmer({ baseColor, highlightColor, children, testId }: ShimmerProps) {
-  const colours = { '--shimmer-base': baseColor, '--shimmer-highlight': highlightColor } as CSSProperties;
+export function Shimmer({ restColor, sheenColor, children, testId }: ShimmerProps) {
+  const colours = { '--shimmer-base': restColor, '--shimmer-highlight': sheenColor } as CSSProperties;
   return (
     <div className="shimmer" data-testid={testId} aria-hidden="true" style={colours}>
       {children}
