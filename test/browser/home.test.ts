@@ -240,8 +240,9 @@ describe('snack bars', () => {
       const lifetime = (shown.goneAt ?? NaN) - shown.shownAt;
       expect(lifetime).toBeGreaterThan(2_900);
       expect(lifetime).toBeLessThan(4_000);
-      // It slides in opaque: readable from its first frame.
+      // It slides in opaque, its background too: readable from its first frame.
       expect(shown.firstOpacity).toBe('1');
+      expect(shown.firstBackground).toBe('rgb(51, 51, 51)');
     } finally {
       await home.close();
     }

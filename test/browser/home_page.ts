@@ -16,8 +16,8 @@ export interface Timeline {
   states: string[];
   /** Inner background colours in the order they appeared. */
   innerColors: string[];
-  /** Each snack bar's text with the page times at which it appeared and went, and its opacity when it appeared. */
-  snackBars: Array<{ text: string; shownAt: number; goneAt?: number; firstOpacity: string }>;
+  /** Each snack bar's text with the page times at which it appeared and went, and its opacity and background when it appeared. */
+  snackBars: Array<{ text: string; shownAt: number; goneAt?: number; firstOpacity: string; firstBackground: string }>;
 }
 
 declare global {
@@ -54,8 +54,8 @@ const RECORD_TIMELINE = `(() => {
     const open = last !== undefined && last.goneAt === undefined;
     if (bar && (!open || last.text !== bar.textContent)) {
       if (open) last.goneAt = performance.now();
-      const firstOpacity = getComputedStyle(bar.closest('[data-testid="snack-bar"]')).opacity;
-      timeline.snackBars.push({ text: bar.textContent ?? '', shownAt: performance.now(), firstOpacity });
+      const first = getComputedStyle(bar.closest('[data-testid="snack-bar"]'));
+      timeline.snackBars.push({ text: bar.textContent ?? '', shownAt: performance.now(), firstOpacity: first.opacity, firstBackground: first.backgroundColor });
     } else if (!bar && open) {
       last.goneAt = performance.now();
     }
