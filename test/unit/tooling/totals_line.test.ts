@@ -84,32 +84,34 @@ describe('the totals line of npm test and .ci/run', () => {
 
 /**
  * The real scripts/test.sh and .ci/run in a folder of their own, with stand-ins for the tools they
- * call: each stand-in succeeds unless its step is named in FAIL, and the test runners write a report
- * of one passed test. So what is checked is how a failed step reaches the totals line.
+ * call (the build script, and tsc, eslint and vitest in the folder's own node_modules/.bin, where the
+ * scripts take them from): each stand-in succeeds unless its name is in FAIL, and the test runner
+ * writes a report of one passed test. So what is checked is how a failed step reaches the totals line.
  */
 describe('.ci/run with a step failing', () => {
+  /** A tool that writes a one-test report where it is asked to, and fails when FAIL names it. */
+  const tool = (name: string) => `for arg in "$@"; do
+  case "$arg" in --outputFile.json=*) printf '%s' '${report(1, 0)}' > "\${arg#--outputFile.json=}" ;; esac
+done
+[[ " $FAIL " == *" ${name} "* ]] && exit 1
+exit 0`;
   const STAND_INS: Record<string, string> = {
     'scripts/ensure_deps.sh': 'exit 0',
     'scripts/check_mobile_sync.sh': 'exit 0',
-    'bin/npm': `case "$1" in
-  test) exec bash scripts/test.sh ;;
-  run) [[ " $FAIL " == *" $2 "* ]] && exit 1; exit 0 ;;
-esac
+    'scripts/build.sh': tool('build'),
+    'node_modules/.bin/tsc': tool('tsc'),
+    'node_modules/.bin/eslint': tool('eslint'),
+    'node_modules/.bin/vitest': tool('vitest'),
+    'bin/npm': `[ "$1" = test ] && exec bash scripts/test.sh
 exit 1`,
-    'bin/npx': `step="$1"
-for arg in "$@"; do
-  case "$arg" in --outputFile.json=*) printf '%s' '${report(1, 0)}' > "\${arg#--outputFile.json=}" ;; esac
-done
-[[ " $FAIL " == *" $step "* ]] && exit 1
-exit 0`,
   };
-  const COPIED = ['.ci/run', 'scripts/test.sh', 'scripts/summarize_results.mjs'];
+  const COPIED = ['.ci/run', 'scripts/test.sh', 'scripts/own_path.sh', 'scripts/summarize_results.mjs'];
   const ROOT = join(import.meta.dirname, '../../..');
 
   async function ciRun(fail: string): Promise<{ lastLine: string; exitCode: number }> {
     folder = await mkdtemp(join(tmpdir(), 'ci-run-'));
     const dir = folder;
-    for (const sub of ['.ci', 'scripts', 'bin']) await mkdir(join(dir, sub));
+    for (const sub of ['.ci', 'scripts', 'bin', 'node_modules/.bin']) await mkdir(join(dir, sub), { recursive: true });
     for (const file of COPIED) await copyFile(join(ROOT, file), join(dir, file));
     for (const [file, body] of Object.entries(STAND_INS)) await writeFile(join(dir, file), `#!/usr/bin/env bash\n${body}\n`, { mode: 0o755 });
     const env = { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`, FAIL: fail };
