@@ -26,7 +26,7 @@ const STILL_FRAMES = 10;
 const SETTLE_LIMIT_MS = 15_000;
 
 async function settled(): Promise<void> {
-  const sheet = document.querySelector('[data-testid="snapping-sheet"]');
+  const sheet = document.querySelector('[data-testid="docked-sheet"]');
   if (!sheet) throw new Error('no sheet on the page');
   let lastTop = Number.NaN;
   let still = 0;

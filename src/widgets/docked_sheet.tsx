@@ -58,7 +58,7 @@ export function DockedSheet({ controller, scrollController, positions, grabHeigh
       <section
         ref={sheetRef}
         aria-label={label}
-        data-testid="snapping-sheet"
+        data-testid="docked-sheet"
         style={{
           position: 'absolute',
           left: 0,

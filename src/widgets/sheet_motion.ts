@@ -1,5 +1,5 @@
 /**
- * The arithmetic and motion of the snapping sheet, apart from the DOM so it can be reasoned about
+ * The arithmetic and motion of the docked sheet, apart from the DOM so it can be reasoned about
  * (and tested) on its own. Positions are pixels from the bottom of the sheet's area to the sheet's
  * top edge.
  */

@@ -113,7 +113,7 @@ export class HomePage {
   /** The sheet's top edge as pixels from the bottom of its area, and the area's height. */
   async sheetPosition(): Promise<{ position: number; area: number }> {
     return this.page.evaluate(() => {
-      const sheet = document.querySelector('[data-testid="snapping-sheet"]') as HTMLElement;
+      const sheet = document.querySelector('[data-testid="docked-sheet"]') as HTMLElement;
       const area = document.querySelector('[data-testid="sheet-area"]') as HTMLElement;
       return { position: sheet.getBoundingClientRect().height, area: area.getBoundingClientRect().height };
     });
@@ -122,7 +122,7 @@ export class HomePage {
   async waitForSheetAt(fraction: number, grabOffset = 0): Promise<void> {
     await this.page.waitForFunction(
       ({ fraction, grabOffset }) => {
-        const sheet = document.querySelector('[data-testid="snapping-sheet"]');
+        const sheet = document.querySelector('[data-testid="docked-sheet"]');
         const area = document.querySelector('[data-testid="sheet-area"]');
         if (!sheet || !area) return false;
         const goal = fraction * area.getBoundingClientRect().height + (grabOffset * 35) / 2;

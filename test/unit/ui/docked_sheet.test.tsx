@@ -110,7 +110,7 @@ describe('DockedSheet', () => {
         <p>content</p>
       </DockedSheet>,
     );
-    const sheet = one(mounted.container, 'snapping-sheet');
+    const sheet = one(mounted.container, 'docked-sheet');
     expect(sheet.style.height).toBe('500px');
     expect(controller.isAttached).toBe(true);
     controller.snapToFraction(0.45, 0, { durationMs: 250 });
@@ -127,7 +127,7 @@ describe('DockedSheet', () => {
         <p>content</p>
       </DockedSheet>,
     );
-    const sheet = one(mounted.container, 'snapping-sheet');
+    const sheet = one(mounted.container, 'docked-sheet');
     const handle = one(mounted.container, 'sheet-grab-strip');
     expect([sheet.tagName, sheet.getAttribute('aria-label')]).toEqual(['SECTION', 'Servers']);
     expect([handle.getAttribute('role'), handle.tabIndex, handle.getAttribute('aria-label')]).toEqual(['button', 0, 'Servers']);

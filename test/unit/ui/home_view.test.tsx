@@ -33,7 +33,7 @@ describe('splash and system bars', () => {
     await change(() => (vm.showSplash = false));
     expect(all(view, 'splash')).toHaveLength(0);
     expect(all(view, 'main-panel')).toHaveLength(1);
-    expect(all(view, 'snapping-sheet')).toHaveLength(1);
+    expect(all(view, 'docked-sheet')).toHaveLength(1);
     expect(one(view, 'home-title').textContent).toBe('VPN Torvanel');
     expect(styles).toEqual([
       { statusBarColor: 0xff09202e, navigationBarColor: 0xff0b222f, lightIcons: true },
@@ -120,7 +120,7 @@ describe('connect control', () => {
     expect(control.getAttribute('aria-label')).toBe(texts.server_connecting);
     // The panel is the main landmark; the sheet is a region of its own.
     expect(one(view, 'home-column').tagName).toBe('MAIN');
-    expect(one(view, 'snapping-sheet').getAttribute('aria-label')).toBe(texts.server_list);
+    expect(one(view, 'docked-sheet').getAttribute('aria-label')).toBe(texts.server_list);
   });
 
   it('is H ÷ 6 across with the key icon of size 52', async () => {
