@@ -190,6 +190,28 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
   });
 
+  it('after a lost tunnel, the next start connects behind the kill switch still in, and looks the server name up through it', async () => {
+    const host = await startHost();
+    const byName = lab.clientProfile.replace(/^remote \S+ /m, `remote ${SERVER_NAME} `);
+    start(host, byName);
+    const pid = await host.openvpnPid(LIMIT_MS);
+    process.kill(pid, 'SIGKILL');
+    await host.stage('disconnected', LIMIT_MS);
+    expect(await ourTable()).toBe(true);
+    // What the switch holds back includes the earlier resolver, which the next start must ask.
+    expect(await lookUp(PROBE_NAME)).toBeNull();
+
+    const from = host.stages.length;
+    start(host, byName);
+    await host.stage('connected', LIMIT_MS, from);
+    expect(host.stages.slice(from)).toContain('resolve');
+    expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
+    // Name lookups were let out for the host's own lookup only.
+    expect(await inClient('nft', ['list', 'table', 'inet', 'torvanel'])).not.toMatch(/dport 53\b/);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+  });
+
   it('at its next start, a host killed outright removes the table and puts the resolver back', async () => {
     const crashed = await startHost();
     start(crashed);
