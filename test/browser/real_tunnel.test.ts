@@ -12,9 +12,9 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
 import { run, runIn } from '../support/netns/command';
-import { giveNamespaceResolver } from '../support/netns/namespace_resolver';
+import { giveNamespaceResolver, type NamespaceResolver } from '../support/netns/namespace_resolver';
 import { portIntoNamespace } from '../support/netns/namespace_port';
-import { pidsWithCommandLine } from '../support/netns/proc';
+import { childrenOf, pidsWithCommandLine, procText } from '../support/netns/proc';
 import { tunnelLabProblem } from '../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../support/netns/tunnel_lab';
 import { RawBridge } from '../support/raw_bridge';
@@ -261,19 +261,25 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     expect(await openvpnRunDirs(runDir)).toEqual([]);
   });
 
-  it('with the kill switch on, host and browser in the client namespace: only the tunnel gets out from connect to stop', async () => {
+  const reachesServerAddress = () =>
+    runIn(lab.namespaces.client, 'ping', ['-c', '1', '-W', '1', lab.namespaces.serverAddress]).then(
+      () => true,
+      () => false,
+    );
+  const ourTable = () => runIn(lab.namespaces.client, 'nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
+  const clientResolverText = () => `nameserver ${lab.namespaces.serverAddress}\n`;
+
+  /**
+   * The app with the kill switch on: the host (`npm start`'s own process), Chromium and a
+   * forwarded port to the directory all in the client namespace, the list in and ranked.
+   */
+  async function startGuardedApp(): Promise<{ home: HomePage; host: RunningHost; resolver: NamespaceResolver }> {
     const client = lab.namespaces.client;
-    const reachesServerAddress = () =>
-      runIn(client, 'ping', ['-c', '1', '-W', '1', lab.namespaces.serverAddress]).then(
-        () => true,
-        () => false,
-      );
-    const ourTable = () => runIn(client, 'nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
     hosts += 1;
     const runDir = join(lab.workDir, `host-${hosts}`);
     await mkdir(runDir, { mode: 0o700 });
     // Whatever the host would do to a resolver file stays the namespace's.
-    const resolver = await giveNamespaceResolver(client, `nameserver ${lab.namespaces.serverAddress}\n`);
+    const resolver = await giveNamespaceResolver(client, clientResolverText());
     teardown.push(() => resolver.remove());
     const directory = await startFixtureDirectory(API_TOKEN, [labRecord(lab.clientProfile), LOOPBACK_RECORD]);
     teardown.push(() => directory.close());
@@ -301,6 +307,18 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     teardown.push(() => browserInside.close());
     const home = await HomePage.open(browserInside, host.url);
     await home.waitUntilRanked();
+    return { home, host, resolver };
+  }
+
+  /** The openvpn processes among the host's children (the other one is its route watch). */
+  async function openvpnRunBy(host: RunningHost): Promise<number[]> {
+    const children = await childrenOf(host.process.pid!);
+    const commandLines = await Promise.all(children.map((pid) => procText(pid, 'cmdline').catch(() => '')));
+    return children.filter((_, index) => commandLines[index]!.includes('openvpn'));
+  }
+
+  it('with the kill switch on, host and browser in the client namespace: only the tunnel gets out from connect to stop', async () => {
+    const { home, resolver } = await startGuardedApp();
     expect(await ourTable()).toBe(false);
     expect(await reachesServerAddress()).toBe(true);
 
@@ -310,7 +328,7 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     expect(await ourTable()).toBe(true);
     // The server's address answers pings only outside the tunnel: that is exactly what is held back.
     expect(await reachesServerAddress()).toBe(false);
-    const ping = await runIn(client, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', lab.serverTunnelAddress]);
+    const ping = await runIn(lab.namespaces.client, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', lab.serverTunnelAddress]);
     expect(ping).toContain('3 packets transmitted, 3 received');
 
     await home.byTestId('connected-switch').click();
@@ -319,7 +337,35 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     await expect.poll(ourTable, { timeout: CONNECT_LIMIT_MS }).toBe(false);
     expect(await reachesServerAddress()).toBe(true);
     expect((await home.timeline()).snackBars).toEqual([]);
-    expect(await resolver.text()).toBe(`nameserver ${lab.namespaces.serverAddress}\n`);
+    expect(await resolver.text()).toBe(clientResolverText());
+  });
+
+  it('with the kill switch on, openvpn killed mid-tunnel: the loss is told, the row is idle, nothing gets out until a tap on it connects again', async () => {
+    const { home, host } = await startGuardedApp();
+    await home.byTestId('connect-control').click();
+    await home.byTestId('connected-block').waitFor({ timeout: CONNECT_LIMIT_MS });
+    const openvpn = await openvpnRunBy(host);
+    expect(openvpn).toHaveLength(1);
+    process.kill(openvpn[0]!, 'SIGKILL');
+
+    await home.waitForStates('idle');
+    await home.byTestId('press-to-connect').waitFor();
+    expect((await home.timeline()).snackBars.map((bar) => bar.text)).toEqual([en.connection_lost]);
+    expect(await home.rows().first().getByTestId('status-dot').getAttribute('data-status')).toBe('idle');
+    expect(await ourTable()).toBe(true);
+    expect(await reachesServerAddress()).toBe(false);
+
+    await home.rows().first().click();
+    await home.byTestId('connected-block').waitFor({ timeout: CONNECT_LIMIT_MS });
+    expect(await reachesServerAddress()).toBe(false);
+    const ping = await runIn(lab.namespaces.client, 'ping', ['-c', '1', '-W', '2', lab.serverTunnelAddress]);
+    expect(ping).toContain('1 packets transmitted, 1 received');
+
+    await home.byTestId('connected-switch').click();
+    await home.waitForStates('idle');
+    await expect.poll(ourTable, { timeout: CONNECT_LIMIT_MS }).toBe(false);
+    expect(await reachesServerAddress()).toBe(true);
+    expect((await home.timeline()).snackBars.map((bar) => bar.text)).toEqual([en.connection_lost]);
   });
 
   interface FailedAttempt {
