@@ -33,18 +33,29 @@ export interface MultiProberOptions {
 
 type Deliver = (report: PingReport) => void;
 
-interface Pending {
+/** Someone waiting for a probe's reports; `backlog` holds those still to be handed to one who joined late. */
+interface Listener {
+  deliver: Deliver;
+  backlog?: PingReport[];
+}
+
+/** One probe of one address with one set of parameters, shared by everyone who asked for it. */
+interface Job {
+  key: string;
   address: string;
   params: ProbeParameters;
-  deliver: Deliver;
+  listeners: Set<Listener>;
+  /** Its reports so far, for whoever joins while it runs. */
+  reports: PingReport[];
+  /** Nobody listens any more. */
   cancelled: boolean;
   run?: Run;
 }
 
 interface Run {
   child: ChildProcess;
-  probes: Pending[];
-  /** Probes of the run not cancelled yet; at 0 the process has nobody left to report to. */
+  jobs: Job[];
+  /** Jobs of the run not cancelled yet; at 0 the process has nobody left to report to. */
   live: number;
 }
 
@@ -119,13 +130,21 @@ function fpingArguments(params: ProbeParameters, addresses: string[]): string[] 
  * probe period allows, so a whole list is under way at once and finishes near the probe's own
  * duration. Each probe's reports arrive in order; an address that is not dotted IPv4 is answered
  * at once without a time.
+ *
+ * One address is probed by at most one process at a time. A probe asked for while one of the same
+ * address and parameters is waiting or under way joins it and gets all of its reports (those
+ * already given first); one with other parameters waits until the address is free.
  */
 export class MultiProber {
   private readonly _command: readonly string[];
   private readonly _batchSize: number;
   private readonly _maxProcesses: number;
   private readonly _gatherMs: number;
-  private _queue: Pending[] = [];
+  private _queue: Job[] = [];
+  /** Jobs waiting or under way, by parameters and address: the ones a new probe may join. */
+  private readonly _jobs = new Map<string, Job>();
+  /** Addresses some running process probes. */
+  private readonly _busy = new Set<string>();
   private readonly _runs = new Set<Run>();
   private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
@@ -141,25 +160,18 @@ export class MultiProber {
   probe(address: string, params: ProbeParameters, onReport: Deliver): Probe {
     if (this._closed) throw new Error('the prober is closed');
     checkProbeParameters(params);
-    const pending: Pending = {
-      address,
-      params,
-      cancelled: false,
-      deliver: (report) => {
-        if (!pending.cancelled) onReport(report);
-      },
-    };
-    const probe = { cancel: () => this._cancel(pending) };
-    if (isIPv4(address)) {
-      this._queue.push(pending);
+    if (!isIPv4(address)) return answerUnprobed(onReport);
+    const key = `${keyOf(params)} ${address}`;
+    let job = this._jobs.get(key);
+    if (!job) {
+      job = { key, address, params, listeners: new Set(), reports: [], cancelled: false };
+      this._jobs.set(key, job);
+      this._queue.push(job);
       this._gatherTimer ??= setTimeout(() => this._dispatch(), this._gatherMs);
-    } else {
-      setImmediate(() => {
-        pending.deliver({ kind: 'noTime' });
-        pending.deliver({ kind: 'summary', transmitted: 0, received: 0 });
-      });
     }
-    return probe;
+    const joined = job;
+    const listener = this._listen(joined, onReport);
+    return { cancel: () => this._leave(joined, listener) };
   }
 
   /** Number of fping processes running now. */
@@ -178,20 +190,52 @@ export class MultiProber {
     this._closed = true;
     clearTimeout(this._gatherTimer);
     this._gatherTimer = undefined;
-    for (const pending of this._queue) pending.cancelled = true;
+    for (const job of this._jobs.values()) {
+      job.cancelled = true;
+      job.listeners.clear();
+    }
+    this._jobs.clear();
     this._queue = [];
-    const exits = [...this._runs].map((run) => {
-      for (const pending of run.probes) pending.cancelled = true;
-      return this._stop(run);
-    });
-    await Promise.all(exits);
+    await Promise.all([...this._runs].map((run) => this._stop(run)));
     this._notifyIfIdle();
   }
 
-  private _cancel(pending: Pending): void {
-    if (pending.cancelled) return;
-    pending.cancelled = true;
-    const { run } = pending;
+  /** A listener of `job`; one that joins after reports were given gets them first, soon, in order. */
+  private _listen(job: Job, deliver: Deliver): Listener {
+    const listener: Listener = { deliver };
+    job.listeners.add(listener);
+    if (job.reports.length > 0) {
+      const backlog = [...job.reports];
+      listener.backlog = backlog;
+      setImmediate(() => {
+        listener.backlog = undefined;
+        for (const report of backlog) if (job.listeners.has(listener)) deliver(report);
+      });
+    }
+    return listener;
+  }
+
+  private _report(job: Job, report: PingReport): void {
+    job.reports.push(report);
+    // One who joins from a listener's call has this report in its backlog already.
+    for (const listener of [...job.listeners]) {
+      if (!job.listeners.has(listener)) continue;
+      if (listener.backlog) listener.backlog.push(report);
+      else listener.deliver(report);
+    }
+    if (report.kind === 'summary') this._forget(job);
+  }
+
+  /** A job that is over or cancelled takes no one new. */
+  private _forget(job: Job): void {
+    if (this._jobs.get(job.key) === job) this._jobs.delete(job.key);
+  }
+
+  private _leave(job: Job, listener: Listener): void {
+    if (!job.listeners.delete(listener) || job.listeners.size > 0) return;
+    job.cancelled = true;
+    this._forget(job);
+    const { run } = job;
     if (run && --run.live === 0) void this._stop(run);
   }
 
@@ -205,7 +249,7 @@ export class MultiProber {
   }
 
   private _isIdle(): boolean {
-    return this._runs.size === 0 && this._gatherTimer === undefined && this._queue.every((pending) => pending.cancelled);
+    return this._runs.size === 0 && this._gatherTimer === undefined && this._queue.every((job) => job.cancelled);
   }
 
   private _dispatch(): void {
@@ -223,11 +267,12 @@ export class MultiProber {
   }
 
   /**
-   * Live probes with the same parameters and distinct addresses, in queue order: the queued ones
-   * shared evenly among the processes still free, each share at most a round's capacity.
+   * Live jobs with the same parameters and distinct addresses that no process probes now, in
+   * queue order: the queued ones shared evenly among the processes still free, each share at most
+   * a round's capacity.
    */
-  private _takeBatch(): Pending[] {
-    const live = this._queue.filter((pending) => !pending.cancelled);
+  private _takeBatch(): Job[] {
+    const live = this._queue.filter((job) => !job.cancelled);
     if (live.length === 0) {
       this._queue = [];
       return [];
@@ -238,32 +283,36 @@ export class MultiProber {
     const runs = Math.min(free, Math.ceil(live.length / MIN_SHARE));
     const size = Math.min(capacity, Math.ceil(live.length / runs));
     const addresses = new Set<string>();
-    const batch: Pending[] = [];
-    const rest: Pending[] = [];
-    for (const pending of live) {
-      // fping cannot tell two probes of one address apart, so a repeat waits for a later batch.
-      const fits = batch.length < size && keyOf(pending.params) === key && !addresses.has(pending.address);
+    const batch: Job[] = [];
+    const rest: Job[] = [];
+    for (const job of live) {
+      // fping cannot tell two probes of one address apart, so another probe of a busy address waits.
+      const address = job.address;
+      const fits = batch.length < size && keyOf(job.params) === key && !addresses.has(address) && !this._busy.has(address);
       if (fits) {
-        addresses.add(pending.address);
-        batch.push(pending);
+        addresses.add(address);
+        batch.push(job);
       } else {
-        rest.push(pending);
+        rest.push(job);
       }
     }
     this._queue = rest;
     return batch;
   }
 
-  private _launch(batch: Pending[]): void {
+  private _launch(batch: Job[]): void {
     const [program, ...launcherArgs] = this._command;
-    const child = spawn(program, [...launcherArgs, ...fpingArguments(batch[0].params, batch.map((p) => p.address))], {
+    const child = spawn(program, [...launcherArgs, ...fpingArguments(batch[0].params, batch.map((job) => job.address))], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: childEnvironment(),
     });
-    const run: Run = { child, probes: batch, live: batch.length };
-    for (const pending of batch) pending.run = run;
+    const run: Run = { child, jobs: batch, live: batch.length };
+    for (const job of batch) {
+      job.run = run;
+      this._busy.add(job.address);
+    }
     this._runs.add(run);
-    const reader = new BatchReader(new Map(batch.map((p) => [p.address, p.deliver])), batch[0].params.count);
+    const reader = new BatchReader(new Map(batch.map((job) => [job.address, (report: PingReport) => this._report(job, report)])), batch[0].params.count);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => reader.line(line));
     }
@@ -274,8 +323,27 @@ export class MultiProber {
     });
     child.once('close', () => {
       if (started) reader.finish();
+      for (const job of batch) {
+        this._busy.delete(job.address);
+        this._forget(job);
+      }
       this._runs.delete(run);
       this._dispatch();
     });
   }
+}
+
+const UNPROBED: readonly PingReport[] = [{ kind: 'noTime' }, { kind: 'summary', transmitted: 0, received: 0 }];
+
+/** A text that is not an IPv4 address is not probed: one request without a time, then a summary of none sent. */
+function answerUnprobed(onReport: Deliver): Probe {
+  let cancelled = false;
+  setImmediate(() => {
+    for (const report of UNPROBED) if (!cancelled) onReport(report);
+  });
+  return {
+    cancel: () => {
+      cancelled = true;
+    },
+  };
 }

@@ -140,11 +140,55 @@ describe('probing loopback addresses', () => {
     for (const reports of results) expectAnswered(reports, APP_PROBE.count);
   });
 
-  it('gives two probes of one address each their own full result', async () => {
+  it('gives two probes of one address asked for together one fping run, each with the full result', async () => {
     const { prober, pids } = countedProber();
     const results = await Promise.all([1, 2].map(() => probeToEnd(prober, '127.0.0.1', { ...QUICK_PROBE, count: 2 })));
     for (const reports of results) expectAnswered(reports, 2);
+    expect(pids()).toHaveLength(1);
+  });
+
+  it('lets a probe of an address under way take in a second one, which gets the reports given so far first', async () => {
+    const { prober, pids } = countedProber();
+    const params = { ...APP_PROBE, intervalMs: 200 };
+    let second: Promise<PingReport[]> | undefined;
+    const first = new Promise<PingReport[]>((resolve) => {
+      const reports: PingReport[] = [];
+      prober.probe('127.0.0.1', params, (report) => {
+        reports.push(report);
+        second ??= probeToEnd(prober, '127.0.0.1', params);
+        if (report.kind === 'summary') resolve(reports);
+      });
+    });
+    const results = await Promise.all([first, first.then(() => second)]);
+    for (const reports of results) expectAnswered(reports as PingReport[], params.count);
+    expect(results[1]).toEqual(results[0]);
+    expect(pids()).toHaveLength(1);
+  });
+
+  it('runs a probe of a busy address with other parameters only once the address is free', async () => {
+    const { prober, pids } = countedProber();
+    const order: string[] = [];
+    const probing = (label: string, params: ProbeParameters) =>
+      new Promise<void>((resolve) => {
+        prober.probe('127.0.0.1', params, (report) => {
+          order.push(`${label} ${report.kind}`);
+          if (report.kind === 'summary') resolve();
+        });
+      });
+    await Promise.all([probing('slow', { ...QUICK_PROBE, count: 2, intervalMs: 200 }), probing('quick', QUICK_PROBE)]);
+    expect(order).toEqual(['slow reply', 'slow reply', 'slow summary', 'quick reply', 'quick summary']);
     expect(pids()).toHaveLength(2);
+  });
+
+  it('keeps a shared probe running for the one still listening when the other cancels', async () => {
+    const { prober } = countedProber();
+    const params = { ...QUICK_PROBE, count: 3, intervalMs: 100 };
+    const dropped: PingReport[] = [];
+    const leaving = prober.probe('127.0.0.1', params, (report) => dropped.push(report));
+    const staying = probeToEnd(prober, '127.0.0.1', params);
+    leaving.cancel();
+    expectAnswered(await staying, params.count);
+    expect(dropped).toEqual([]);
   });
 
   it.each<[string, Partial<ProbeParameters>]>([
