@@ -60,6 +60,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The body's bytes in frames of at most `BODY_PART_BYTES`, each frame as slices of the parts. */
+function* bodyFrames(parts: readonly Uint8Array[]): Generator<Uint8Array[]> {
+  let frame: Uint8Array[] = [];
+  let room = BODY_PART_BYTES;
+  for (const part of parts) {
+    for (let start = 0; start < part.length; ) {
+      const slice = part.subarray(start, start + room);
+      frame.push(slice);
+      start += slice.length;
+      room -= slice.length;
+      if (room === 0) {
+        yield frame;
+        frame = [];
+        room = BODY_PART_BYTES;
+      }
+    }
+  }
+  if (frame.length > 0) yield frame;
+}
+
 class SocketConnection implements BridgeConnection {
   private readonly _closeListeners: (() => void)[] = [];
   private _closed = false;
@@ -82,15 +102,19 @@ class SocketConnection implements BridgeConnection {
     this.sendFrame(reply);
   }
 
-  /** The body frames, then the reply that points at them; ws keeps the order of the frames. */
-  replyWithBody(id: number, result: unknown, body: Uint8Array): void {
+  /**
+   * The body frames, then the reply that points at them; ws keeps the order of the frames. Each
+   * frame is one message sent in fragments: the call's id, then slices of the caller's bytes as
+   * they are. Nothing of the body is copied, so the replies of pages that share one answer hold
+   * its memory once, however many they are.
+   */
+  replyWithBody(id: number, result: unknown, parts: readonly Uint8Array[]): void {
     if (this._socket.readyState !== WebSocket.OPEN) return;
-    for (let start = 0; start < body.length; start += BODY_PART_BYTES) {
-      const part = body.subarray(start, start + BODY_PART_BYTES);
-      const frame = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES + part.length);
-      frame.writeDoubleBE(id, 0);
-      frame.set(part, BODY_FRAME_ID_BYTES);
-      this._socket.send(frame, { binary: true });
+    const idBytes = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES);
+    idBytes.writeDoubleBE(id, 0);
+    for (const frame of bodyFrames(parts)) {
+      this._socket.send(idBytes, { binary: true, fin: false });
+      frame.forEach((slice, i) => this._socket.send(slice, { binary: true, fin: i === frame.length - 1 }));
     }
     this.sendFrame({ id, result, body: true } satisfies BridgeReply);
   }
@@ -198,7 +222,7 @@ export class BridgeServer {
     }
     try {
       const result = await handler.call(call.method, call.args, connection);
-      if (result instanceof ResultWithBody) connection.replyWithBody(call.id, result.result, result.body);
+      if (result instanceof ResultWithBody) connection.replyWithBody(call.id, result.result, result.parts);
       else connection.reply({ id: call.id, result: result ?? null });
     } catch (error) {
       connection.reply({ id: call.id, error: errorText(error) });

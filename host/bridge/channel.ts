@@ -13,12 +13,17 @@ export interface ChannelHandler {
 }
 
 /**
- * A call's result with bytes that go to the page as they are, in a binary frame of their own,
- * rather than written out inside the JSON of the reply.
+ * A call's result with bytes that go to the page as they are, in binary frames of their own,
+ * rather than written out inside the JSON of the reply. The bytes may come in parts, which are
+ * sent as they are: never copied, so replies to several pages can share them.
  */
 export class ResultWithBody {
+  readonly parts: readonly Uint8Array[];
+
   constructor(
     readonly result: unknown,
-    readonly body: Uint8Array,
-  ) {}
+    body: Uint8Array | readonly Uint8Array[],
+  ) {
+    this.parts = body instanceof Uint8Array ? [body] : body;
+  }
 }

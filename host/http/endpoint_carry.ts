@@ -14,6 +14,7 @@ import {
 } from '../../src/contract';
 import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
+import { OneFetchAtATime } from './one_fetch_at_a_time';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -76,8 +77,11 @@ function flatHeaders(message: IncomingMessage): Record<string, string> {
   return record;
 }
 
-/** Collects a body; undefined when it grows past `maxBytes` or the exchange breaks. */
-function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
+/**
+ * Collects a body as the chunks it came in, never gathered into one block (which would hold it
+ * twice for a while). Undefined when it grows past `maxBytes` or the exchange breaks.
+ */
+function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer[] | undefined> {
   return new Promise((resolve) => {
     if (Number(message.headers['content-length']) > maxBytes) {
       message.destroy();
@@ -95,20 +99,32 @@ function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer | 
         chunks.push(chunk);
       }
     });
-    message.on('end', () => resolve(Buffer.concat(chunks, total)));
+    message.on('end', () => resolve(chunks));
     message.on('error', () => resolve(undefined));
     message.on('close', () => resolve(undefined));
   });
 }
 
-/** An answer of the endpoint: status, headers and the body bytes as they came. */
+/** An answer of the endpoint: status, headers and the body bytes as they came (in parts). */
 export interface CarriedResponse extends HttpCarryResult {
-  body: Buffer;
+  body: readonly Buffer[];
+}
+
+/**
+ * What decides the endpoint's answer: the headers sent (names in lower case, in order). The
+ * address is always the endpoint's, so only requests with the same headers are identical and may
+ * share one fetch; a request with another token or any other header differing gets its own.
+ */
+function requestKey(headers: Record<string, string>): string {
+  const entries = Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]);
+  return JSON.stringify(entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /**
  * The "http" channel: fetches the host's configured endpoint for the page with the page's headers.
- * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives null.
+ * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives
+ * null. One fetch runs at a time, and requests that come while an identical one waits or runs get
+ * its answer, so many pages asking at once cost the memory of one body, which their replies share.
  */
 export class EndpointCarry implements ChannelHandler {
   private readonly _endpoint: URL;
@@ -116,6 +132,7 @@ export class EndpointCarry implements ChannelHandler {
   private readonly _maxBodyBytes: number;
   private readonly _httpsAgent: https.Agent;
   private readonly _httpAgent = new http.Agent({ keepAlive: true });
+  private readonly _fetches = new OneFetchAtATime<CarriedResponse>();
 
   constructor(options: EndpointCarryOptions) {
     this._endpoint = new URL(options.endpoint);
@@ -133,16 +150,9 @@ export class EndpointCarry implements ChannelHandler {
     return new ResultWithBody(head satisfies HttpCarryResult, body);
   }
 
-  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), Math.min(timeoutMs, this._maxTimeoutMs));
-    try {
-      return await this._follow(passThroughHeaders(headers), abort.signal);
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+  fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
+    const forwarded = passThroughHeaders(headers);
+    return this._fetches.request(requestKey(forwarded), Math.min(timeoutMs, this._maxTimeoutMs), (signal) => this._follow(forwarded, signal));
   }
 
   close(): void {

@@ -7,13 +7,13 @@ export interface HostRun {
 }
 
 /**
- * Runs `command` until the host it starts prints its address, hands that to `whenRunning`, then
- * stops it with SIGTERM and resolves with all it wrote once it has exited.
+ * Runs `command` until the host it starts prints its address, hands that and the id of the process
+ * started to `whenRunning`, then stops it with SIGTERM and resolves with all it wrote once it has exited.
  */
 function runUntilStopped(
   [command, ...args]: readonly string[],
   options: SpawnOptions,
-  whenRunning?: (url: string) => Promise<void>,
+  whenRunning?: (url: string, pid: number) => Promise<void>,
 ): Promise<HostRun> {
   const child = spawn(command!, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -25,7 +25,7 @@ function runUntilStopped(
     if (match && whenRunning) {
       const check = whenRunning;
       whenRunning = undefined;
-      void check(match[1]!).finally(() => child.kill('SIGTERM'));
+      void check(match[1]!, child.pid!).finally(() => child.kill('SIGTERM'));
     }
   });
   return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
@@ -33,12 +33,12 @@ function runUntilStopped(
 
 /**
  * Runs the host's entry point as a user would, with `env` on top of this process's environment;
- * `whenRunning` gets the printed address, then the host is stopped with SIGTERM. `launcher` goes in
- * front of the command and must exec it in place (e.g. prlimit).
+ * `whenRunning` gets the printed address and the host's process id, then the host is stopped with
+ * SIGTERM. `launcher` goes in front of the command and must exec it in place (e.g. prlimit).
  */
 export function runHostMain(
   env: Record<string, string>,
-  whenRunning?: (url: string) => Promise<void>,
+  whenRunning?: (url: string, pid: number) => Promise<void>,
   launcher: readonly string[] = [],
 ): Promise<HostRun> {
   return runUntilStopped(

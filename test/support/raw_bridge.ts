@@ -6,6 +6,8 @@ export interface RawBridgeOptions {
   origin?: string;
   /** Sent as the Cookie header. */
   cookie?: string;
+  /** Whether `bodyFrames` keeps the binary frames (by default it does); `bodyBytes` counts them either way. */
+  keepBodies?: boolean;
 }
 
 /** A bridge client that speaks frames directly, to see exactly what the host sends and does. */
@@ -13,6 +15,8 @@ export class RawBridge {
   readonly frames: Record<string, unknown>[] = [];
   /** Binary frames (bodies of replies), as they came. */
   readonly bodyFrames: Buffer[] = [];
+  /** Bytes of all binary frames so far. */
+  bodyBytes = 0;
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   private _nextId = 1;
@@ -39,8 +43,12 @@ export class RawBridge {
       });
     });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) this.bodyFrames.push(Buffer.from(data as Buffer));
-      else this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      if (isBinary) {
+        this.bodyBytes += (data as Buffer).length;
+        if (options.keepBodies !== false) this.bodyFrames.push(Buffer.from(data as Buffer));
+      } else {
+        this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      }
       for (const wake of this._waiters.splice(0)) wake();
     });
   }

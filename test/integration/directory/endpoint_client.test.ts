@@ -24,7 +24,7 @@ function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
   const callWithBody = async <T>(channel: string, method: string, args?: unknown) => {
     if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
     const answer = await carry.call(method, args, connection);
-    return answer instanceof ResultWithBody ? { result: answer.result as T, body: answer.body } : { result: answer as T, body: undefined };
+    return answer instanceof ResultWithBody ? { result: answer.result as T, body: Buffer.concat(answer.parts) } : { result: answer as T, body: undefined };
   };
   return {
     call: async <T>(channel: string, method: string, args?: unknown) => (await callWithBody<T>(channel, method, args)).result,
@@ -185,7 +185,7 @@ describe('the host carrying the endpoint request', () => {
     const result = await carry(trustedTls.endpoint('problem'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
     expect(result?.status).toBe(200);
     expect(result?.headers['content-type']).toBe('application/problem+json');
-    expect(JSON.parse(result?.body.toString('utf8') ?? '')).toEqual(LISTING);
+    expect(JSON.parse(Buffer.concat(result?.body ?? []).toString('utf8'))).toEqual(LISTING);
   });
 
   it('keeps its own connection headers and the page\'s cookies to itself', async () => {
@@ -194,7 +194,7 @@ describe('the host carrying the endpoint request', () => {
       { authorization: TOKEN, Host: 'evil.example', Cookie: 'a=b', connection: 'upgrade', 'accept-encoding': 'gzip', 'x-extra': 'kept' },
       LONG_LIMIT_MS,
     );
-    const echoed = JSON.parse(result?.body.toString('utf8') ?? '') as EchoedRequest;
+    const echoed = JSON.parse(Buffer.concat(result?.body ?? []).toString('utf8')) as EchoedRequest;
     expect(echoed.headers).toMatchObject({ host: new URL(endpoint).host, authorization: TOKEN, 'x-extra': 'kept' });
     expect(echoed.headers).not.toHaveProperty('cookie');
     expect(echoed.headers).not.toHaveProperty('accept-encoding');

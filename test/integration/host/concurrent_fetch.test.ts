@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINT_PATH } from '../../../host/settings';
+import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES, MAX_RESPONSE_BYTES } from '../../../src/contract';
+import { runHostMain } from '../../support/host_process';
+import { RawBridge } from '../../support/raw_bridge';
+
+const PAGES = 12;
+const FETCH_LIMIT_MS = 60_000;
+/** Large bodies go out in chunks of this size when no length is declared. */
+const CHUNK_BYTES = 1 << 20;
+
+// One block of the largest body, served as a whole or in parts of it, so the server itself holds
+// it once.
+const block = Buffer.alloc(MAX_RESPONSE_BYTES + 1, 0x7a);
+
+interface Served {
+  bytes: number;
+  /** Without a Content-Length, in chunks: the host learns the size only as it reads. */
+  chunked: boolean;
+}
+
+let served: Served = { bytes: 0, chunked: false };
+let requests = 0;
+let server: Server;
+let endpoint = '';
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    requests++;
+    const body = block.subarray(0, served.bytes);
+    if (!served.chunked) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length }).end(body);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    let sent = 0;
+    const more = () => {
+      while (sent < body.length) {
+        const part = body.subarray(sent, sent + CHUNK_BYTES);
+        sent += part.length;
+        if (!res.write(part)) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      res.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}${ENDPOINT_PATH}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** The host process's peak resident memory so far. */
+function peakResidentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+}
+
+interface Answer {
+  result: unknown;
+  bodyBytes: number;
+}
+
+/** Pages that each ask for the endpoint at once, reading every reply in full. */
+async function askAtOnce(url: string): Promise<Answer[]> {
+  const page = new URL(url);
+  const token = new URLSearchParams(page.hash.slice(1)).get('token') ?? '';
+  const bridges = Array.from({ length: PAGES }, () => RawBridge.connect(`ws://${page.host}/bridge`, token, { keepBodies: false }));
+  try {
+    await Promise.all(bridges.map((bridge) => bridge.admitted));
+    const args = { headers: { authorization: 'directory-token-12' }, timeoutMs: FETCH_LIMIT_MS };
+    const replies = await Promise.all(bridges.map((bridge) => bridge.call('http', 'getEndpoint', args)));
+    return replies.map((reply, i) => ({ result: reply.result, bodyBytes: bridges[i].bodyBytes }));
+  } finally {
+    for (const bridge of bridges) bridge.close();
+  }
+}
+
+const framedBytes = (bytes: number) => bytes + Math.ceil(bytes / BODY_PART_BYTES) * BODY_FRAME_ID_BYTES;
+
+describe('pages asking the host for the endpoint at once', () => {
+  it.each([
+    { what: 'a body at the cap, its length declared', body: { bytes: MAX_RESPONSE_BYTES, chunked: false }, shared: true },
+    { what: 'a body at the cap, in chunks', body: { bytes: MAX_RESPONSE_BYTES, chunked: true }, shared: true },
+    { what: 'a body past the cap, in chunks', body: { bytes: MAX_RESPONSE_BYTES + 1, chunked: true }, shared: false },
+  ])('share one fetch of $what: every page is answered, and the host stays under twice the cap', async ({ body, shared }) => {
+    served = body;
+    requests = 0;
+    let answers: Answer[] = [];
+    let peak = 0;
+    const run = await runHostMain({ TORVANEL_ENDPOINT: endpoint, TORVANEL_REQUEST_TIMEOUT_MS: String(FETCH_LIMIT_MS) }, async (url, pid) => {
+      answers = await askAtOnce(url);
+      peak = peakResidentBytes(pid);
+    });
+    expect(run.code).toBe(0);
+    expect(requests).toBe(1);
+    const expected = shared
+      ? { result: { status: 200, headers: expect.objectContaining({}) }, bodyBytes: framedBytes(body.bytes) }
+      : { result: null, bodyBytes: 0 };
+    expect(answers).toEqual(Array.from({ length: PAGES }, () => expected));
+    expect(peak, `peak resident memory ${(peak / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * MAX_RESPONSE_BYTES);
+  });
+});
