@@ -1,6 +1,8 @@
 import { startHost, type RunningHost } from './app_host';
 import type { ChannelHandler } from './bridge/channel';
 import { demoDirectoryRoute } from './directory/demo_directory';
+import { DEMO_SERVERS } from './directory/demo_servers';
+import { ServerListing } from './directory/server_listing';
 import { EndpointCarry } from './http/endpoint_carry';
 import { MultiProber } from './ping/multi_prober';
 import { PingChannel } from './ping/ping_channel';
@@ -19,12 +21,15 @@ export interface DesktopHostOptions {
 }
 
 /**
- * The whole desktop platform: the bridge with the VPN channels, real probes, the endpoint carried
- * for the page, and the demo directory when no endpoint is configured.
+ * The whole desktop platform: the bridge with the VPN channels, real probes of the servers the
+ * page was given, the endpoint carried for the page, and the demo directory when no endpoint is
+ * configured.
  */
 export async function startDesktopHost({ settings, vpnService, staticDir, token, programs }: DesktopHostOptions): Promise<RunningHost> {
   const fping = programs?.optional('fping');
   const prober = new MultiProber(fping ? { command: [fping] } : {});
+  const servesDemo = settings.endpoint === null;
+  const listing = new ServerListing(new Set(servesDemo ? DEMO_SERVERS.flatMap((server) => server.IP ?? []) : []));
   // The demo endpoint's address holds the port, which is known only once the host listens.
   const started: { carry?: EndpointCarry } = {};
   const httpChannel: ChannelHandler = {
@@ -38,10 +43,10 @@ export async function startDesktopHost({ settings, vpnService, staticDir, token,
     vpnService,
     staticDir,
     token,
-    routes: settings.endpoint === null ? [demoDirectoryRoute(settings.apiToken)] : [],
-    channels: { ping: new PingChannel(prober), http: httpChannel },
+    routes: servesDemo ? [demoDirectoryRoute(settings.apiToken)] : [],
+    channels: { ping: new PingChannel(prober, listing), http: httpChannel },
   });
-  started.carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs });
+  started.carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs, listing });
   return {
     ...host,
     close: async () => {

@@ -14,6 +14,8 @@ import {
 } from '../../src/contract';
 import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
+import { ListedAddressReader } from '../directory/listed_addresses';
+import type { ServerListing } from '../directory/server_listing';
 import { OneFetchAtATime } from './one_fetch_at_a_time';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
@@ -27,6 +29,8 @@ export interface EndpointCarryOptions {
   extraCa?: readonly string[];
   maxBodyBytes?: number;
   systemCaFile?: string;
+  /** Told which servers each page was given, so that it probes those only. */
+  listing?: ServerListing;
 }
 
 /** Headers that belong to this host's own connection handling, or must not be forwarded. */
@@ -79,9 +83,10 @@ function flatHeaders(message: IncomingMessage): Record<string, string> {
 
 /**
  * Collects a body as the chunks it came in, never gathered into one block (which would hold it
- * twice for a while). Undefined when it grows past `maxBytes` or the exchange breaks.
+ * twice for a while), and reads the addresses it lists on the way. Undefined when it grows past
+ * `maxBytes` or the exchange breaks.
  */
-function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer[] | undefined> {
+function readBody(message: IncomingMessage, maxBytes: number, listed: ListedAddressReader): Promise<Buffer[] | undefined> {
   return new Promise((resolve) => {
     if (Number(message.headers['content-length']) > maxBytes) {
       message.destroy();
@@ -96,6 +101,7 @@ function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer[] 
         message.destroy();
         resolve(undefined);
       } else {
+        listed.feed(chunk);
         chunks.push(chunk);
       }
     });
@@ -105,9 +111,13 @@ function readBody(message: IncomingMessage, maxBytes: number): Promise<Buffer[] 
   });
 }
 
-/** An answer of the endpoint: status, headers and the body bytes as they came (in parts). */
+/**
+ * An answer of the endpoint: status, headers, the body bytes as they came (in parts), and the
+ * addresses of the servers it lists.
+ */
 export interface CarriedResponse extends HttpCarryResult {
   body: readonly Buffer[];
+  listed: ReadonlySet<string>;
 }
 
 /**
@@ -132,6 +142,7 @@ export class EndpointCarry implements ChannelHandler {
   private readonly _maxBodyBytes: number;
   private readonly _httpsAgent: https.Agent;
   private readonly _httpAgent = new http.Agent({ keepAlive: true });
+  private readonly _listing: ServerListing | undefined;
   private readonly _fetches = new OneFetchAtATime<CarriedResponse>();
 
   constructor(options: EndpointCarryOptions) {
@@ -139,14 +150,17 @@ export class EndpointCarry implements ChannelHandler {
     this._maxTimeoutMs = options.maxTimeoutMs;
     this._maxBodyBytes = options.maxBodyBytes ?? MAX_RESPONSE_BYTES;
     this._httpsAgent = new https.Agent({ keepAlive: true, ca: trustedAuthorities(options) });
+    this._listing = options.listing;
   }
 
-  async call(method: string, args: unknown, _connection: BridgeConnection): Promise<unknown> {
+  async call(method: string, args: unknown, connection: BridgeConnection): Promise<unknown> {
     if (method !== 'getEndpoint') throw unknownMethod(Channels.http, method);
     const { headers, timeoutMs } = readGetArgs(args);
     const response = await this.fetchEndpoint(headers, timeoutMs);
     if (response === null) return null;
-    const { body, ...head } = response;
+    // The page reads a list from an answer of any status; this one replaces what it had.
+    this._listing?.carried(connection, response.listed);
+    const { body, listed: _listed, ...head } = response;
     return new ResultWithBody(head satisfies HttpCarryResult, body);
   }
 
@@ -167,9 +181,10 @@ export class EndpointCarry implements ChannelHandler {
       const message = await this._send(url, currentHeaders, signal);
       const target = redirectTarget(url, message.statusCode ?? 0, message.headers.location);
       if (target === undefined) {
-        const body = await readBody(message, this._maxBodyBytes);
+        const listed = new ListedAddressReader();
+        const body = await readBody(message, this._maxBodyBytes, listed);
         if (body === undefined) return null;
-        return { status: message.statusCode ?? 0, headers: flatHeaders(message), body };
+        return { status: message.statusCode ?? 0, headers: flatHeaders(message), body, listed: listed.addresses };
       }
       message.resume();
       if (!mayFollowRedirect(this._endpoint, target)) return null;

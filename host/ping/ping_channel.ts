@@ -9,6 +9,7 @@ import {
 } from '../../src/contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
+import type { ServerListing } from '../directory/server_listing';
 import { checkProbeParameters, type MultiProber, type Probe, type ProbeParameters } from './multi_prober';
 
 /** Probes one page may have under way at once; a directory larger than this is refused. */
@@ -123,18 +124,26 @@ class PagePings {
 /**
  * The "ping" channel: "start" runs the probes of a list (or of one part of it) and answers null at
  * once; "cancel" stops a run. Reports go, gathered into at most one event per frame time, to the
- * page that started the run, and end when that page goes away.
+ * page that started the run, and end when that page goes away. A start naming an address that is
+ * not a server of the page's list is refused whole.
  */
 export class PingChannel implements ChannelHandler {
   private readonly _pages = new Map<BridgeConnection, PagePings>();
 
-  constructor(private readonly _prober: MultiProber) {}
+  constructor(
+    private readonly _prober: MultiProber,
+    private readonly _listing: ServerListing,
+  ) {}
 
   async call(method: string, args: unknown, connection: BridgeConnection): Promise<null> {
     switch (method) {
-      case 'start':
-        this._pageOf(connection).start(readStartArgs(args));
+      case 'start': {
+        const start = readStartArgs(args);
+        const unlisted = this._listing.firstUnlisted(connection, start.addresses);
+        if (unlisted !== undefined) throw new Error(`${unlisted} is not a server of the list this page was given`);
+        this._pageOf(connection).start(start);
         return null;
+      }
       case 'cancel':
         this._pages.get(connection)?.cancel(readCancelArgs(args).runId);
         return null;

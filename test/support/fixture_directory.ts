@@ -8,6 +8,8 @@ export type DirectoryRecord = Readonly<Record<string, string | number | boolean 
 export interface FixtureDirectory {
   /** The endpoint address to give the host (TORVANEL_ENDPOINT). */
   endpoint: string;
+  /** From now on the directory answers with these records. */
+  replaceRecords(records: readonly DirectoryRecord[]): void;
   close(): Promise<void>;
 }
 
@@ -16,7 +18,8 @@ export interface FixtureDirectory {
  * GET of the endpoint path that carries `token` as its authorization header.
  */
 export async function startFixtureDirectory(token: string, records: readonly DirectoryRecord[]): Promise<FixtureDirectory> {
-  const body = JSON.stringify({ vpnquendry: records });
+  const listing = (list: readonly DirectoryRecord[]) => JSON.stringify({ vpnquendry: list });
+  let body = listing(records);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== ENDPOINT_PATH) {
@@ -36,6 +39,9 @@ export async function startFixtureDirectory(token: string, records: readonly Dir
   const { port } = server.address() as AddressInfo;
   return {
     endpoint: `http://127.0.0.1:${port}${ENDPOINT_PATH}`,
+    replaceRecords: (list) => {
+      body = listing(list);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

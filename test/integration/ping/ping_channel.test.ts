@@ -1,36 +1,80 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeUrlOf } from '../../../host/app_host';
+import { startDesktopHost } from '../../../host/desktop_host';
+import { DEMO_SERVERS } from '../../../host/directory/demo_servers';
+import { ServerListing } from '../../../host/directory/server_listing';
+import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { MultiProber } from '../../../host/ping/multi_prober';
+import type { HostSettings } from '../../../host/settings';
 import { PingChannel } from '../../../host/ping/ping_channel';
-import type { HostBridge } from '../../../src/platform/bridge/host_bridge';
-import { PING_ADDRESSES_PER_CALL, type PingReport } from '../../../src/contract';
+import { VpnSimulator } from '../../../host/vpn/simulator';
+import { HostBridge } from '../../../src/platform/bridge/host_bridge';
+import { Channels, PING_ADDRESSES_PER_CALL, type PingReport } from '../../../src/contract';
 import type { PingOptions } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
-import { startTestHost, type TestHost } from '../../support/host_fixture';
+import { startFixtureDirectory, type DirectoryRecord, type FixtureDirectory } from '../../support/fixture_directory';
+import { FAST_SIMULATOR_TIMING, startTestHost, testSettings, type TestHost } from '../../support/host_fixture';
 
 const QUICK: PingOptions = { count: 2, intervalMs: 10, timeoutMs: 500, ttl: 255 };
 // Far longer than any test may take: only cancelling ends it in time.
 const ENDLESS: PingOptions = { count: 20, intervalMs: 10_000, timeoutMs: 2000, ttl: 255 };
+const API_TOKEN = 'probe-directory-token-3';
+const FETCH_LIMIT_MS = 10_000;
+
+const loopback = (i: number) => `127.3.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+/** The servers of the test's directory: every address the tests probe, unless they mean an unlisted one. */
+const LISTED = [...Array.from({ length: 600 }, (_, i) => loopback(i)), '127.0.0.1'];
+const recordsOf = (addresses: readonly string[]): DirectoryRecord[] =>
+  addresses.map((IP, i) => ({ HostName: `probe-test-${i + 1}`, IP, CountryShort: 'JP' }));
+
+// fping behind a launcher that writes down the targets of each run, so a test can see how often
+// an address was probed. The arguments reach fping unchanged through "$@".
+const workDir = mkdtempSync(join(tmpdir(), 'trv-ping-channel-'));
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+let launchLog = '';
+let runs = 0;
+/** The addresses each fping run was given, one list per run. */
+function fpingTargets(): string[][] {
+  if (!existsSync(launchLog)) return [];
+  return readFileSync(launchLog, 'utf8').trim().split('\n').map((line) => line.split(' ').slice(line.split(' ').indexOf('--') + 1));
+}
 
 let prober: MultiProber;
+let directory: FixtureDirectory;
 let testHost: TestHost;
 
 beforeEach(async () => {
-  prober = new MultiProber();
-  testHost = await startTestHost({ channels: { ping: new PingChannel(prober) } });
+  launchLog = join(workDir, `runs-${++runs}`);
+  prober = new MultiProber({ command: ['sh', '-c', 'echo "$*" >> "$0"; exec "$@"', launchLog, 'fping'] });
+  directory = await startFixtureDirectory(API_TOKEN, recordsOf(LISTED));
+  const listing = new ServerListing();
+  const carry = new EndpointCarry({ endpoint: directory.endpoint, maxTimeoutMs: FETCH_LIMIT_MS, listing });
+  testHost = await startTestHost({ channels: { ping: new PingChannel(prober, listing), http: carry } });
 });
 
 afterEach(async () => {
   await testHost.close();
   await prober.close();
+  await directory.close();
 });
 
-async function page(): Promise<HostBridge> {
-  const bridge = testHost.connectBridge();
-  await bridge.ready();
-  return bridge;
+/** Fetches the directory through the host, as the app does before it probes the list. */
+async function fetchList(bridge: HostBridge): Promise<void> {
+  const { result } = await bridge.callWithBody(Channels.http, 'getEndpoint', { headers: { authorization: API_TOKEN }, timeoutMs: FETCH_LIMIT_MS });
+  expect(result).toMatchObject({ status: 200 });
 }
 
-const loopback = (i: number) => `127.3.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+/** A page; by default one that was given the directory's list. */
+async function page({ listed = true } = {}): Promise<HostBridge> {
+  const bridge = testHost.connectBridge();
+  await bridge.ready();
+  if (listed) await fetchList(bridge);
+  return bridge;
+}
 
 /** Every address's reports, once each has its summary; and how many batches brought them. */
 function runToEnd(ping: BridgePingUtility, addresses: readonly string[], options = QUICK) {
@@ -114,5 +158,95 @@ describe('probe runs through the host', () => {
     ping.start(['127.0.0.1'], { ...QUICK, ttl: 0 }, (reports) => refused.push(...reports));
     await runToEnd(ping, ['127.0.0.1']);
     expect(refused).toEqual([]);
+  });
+});
+
+describe('probes only of the servers a page was given', () => {
+  const refusal = /is not a server of the list this page was given/;
+  const start = (addresses: string[]) => ({ runId: 1, first: 0, addresses, ...QUICK });
+
+  it.each([
+    { what: 'an address the list does not name', addresses: ['127.9.9.9'] },
+    { what: 'a listed address next to one the list does not name', addresses: ['127.0.0.1', '10.0.0.1'] },
+  ])('refuses a start with $what, and probes none of it', async ({ addresses }) => {
+    const bridge = await page();
+    await expect(bridge.call('ping', 'start', start(addresses))).rejects.toThrow(refusal);
+    await prober.idle();
+    expect(fpingTargets()).toEqual([]);
+  });
+
+  it('refuses every address to a page that has not fetched the list, whatever other pages were given', async () => {
+    await page();
+    const stranger = await page({ listed: false });
+    await expect(stranger.call('ping', 'start', start(['127.0.0.1']))).rejects.toThrow(refusal);
+  });
+
+  it('takes the list fetched last as the page\'s list: a server it dropped is refused, one it added is probed', async () => {
+    const bridge = await page();
+    directory.replaceRecords(recordsOf(['127.0.0.1', '127.5.0.1']));
+    await fetchList(bridge);
+    await expect(bridge.call('ping', 'start', start([loopback(1)]))).rejects.toThrow(refusal);
+    const { reports } = await runToEnd(new BridgePingUtility(bridge), ['127.5.0.1']);
+    expect(reports[0].at(-1)).toEqual({ kind: 'summary', transmitted: 2, received: 2 });
+  });
+
+  it('gives two runs of one address, from two pages, one fping probe whose reports reach both', async () => {
+    const [first, second] = [await page(), await page()];
+    const options: PingOptions = { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 64 };
+    // The second run starts once the first has its first reply: it joins a probe under way.
+    let joined: Promise<{ reports: PingReport[][] }> | undefined;
+    const firstRun = new Promise<PingReport[]>((resolve) => {
+      const reports: PingReport[] = [];
+      new BridgePingUtility(first).start([loopback(9)], options, (batch) => {
+        joined ??= runToEnd(new BridgePingUtility(second), [loopback(9)], options);
+        reports.push(...batch.map(({ report }) => report));
+        if (reports.at(-1)?.kind === 'summary') resolve(reports);
+      });
+    });
+    const [alone, shared] = await Promise.all([firstRun, firstRun.then(() => joined!)]);
+    expect(alone.map((report) => report.kind)).toEqual(['reply', 'reply', 'reply', 'summary']);
+    expect(shared.reports[0]).toEqual(alone);
+    expect(fpingTargets()).toEqual([[loopback(9)]]);
+  });
+});
+
+describe('the desktop host\'s own listing', () => {
+  async function desktopPage(overrides: Partial<HostSettings>) {
+    const service = new VpnSimulator({ timing: FAST_SIMULATOR_TIMING });
+    const host = await startDesktopHost({ settings: testSettings({ apiToken: API_TOKEN, ...overrides }), vpnService: service });
+    const bridge = new HostBridge(bridgeUrlOf(host), { token: host.token }, WebSocket);
+    await bridge.ready();
+    return {
+      bridge,
+      close: async () => {
+        bridge.close();
+        await host.close();
+        await service.close();
+      },
+    };
+  }
+
+  it('probes the demo list it serves for any page, and nothing else', async () => {
+    const { bridge, close } = await desktopPage({});
+    try {
+      const demo = DEMO_SERVERS.flatMap((server) => server.IP ?? []).slice(0, 2);
+      const { reports } = await runToEnd(new BridgePingUtility(bridge), demo);
+      expect(reports.map((own) => own.at(-1)?.kind)).toEqual(['summary', 'summary']);
+      await expect(bridge.call('ping', 'start', { runId: 9, first: 0, addresses: ['127.0.0.1'], ...QUICK })).rejects.toThrow(/not a server/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('probes the servers of the configured directory once the page has fetched it', async () => {
+    const { bridge, close } = await desktopPage({ endpoint: directory.endpoint });
+    try {
+      const run = { runId: 9, first: 0, addresses: [loopback(4)], ...QUICK };
+      await expect(bridge.call('ping', 'start', run)).rejects.toThrow(/not a server/);
+      await fetchList(bridge);
+      await expect(bridge.call('ping', 'start', { ...run, runId: 10 })).resolves.toBeNull();
+    } finally {
+      await close();
+    }
   });
 });

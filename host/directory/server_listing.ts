@@ -1,0 +1,30 @@
+import { isIPv4 } from 'node:net';
+import type { BridgeConnection } from '../bridge/channel';
+
+/**
+ * Which addresses each page may have the host probe: those of the directory list the host last
+ * carried to that page (a list carried again replaces the one before), and the host's own demo
+ * list when it serves one. Pages are kept apart: what one page was given lets no other page probe
+ * anything, and a page's list goes with the page. Probing stays within the servers the directory
+ * names, so a page cannot make the host (often root) sweep a network.
+ */
+export class ServerListing {
+  private readonly _carried = new Map<BridgeConnection, ReadonlySet<string>>();
+
+  constructor(private readonly _served: ReadonlySet<string> = new Set()) {}
+
+  /** The list just carried to `connection`, as the addresses it names. */
+  carried(connection: BridgeConnection, addresses: ReadonlySet<string>): void {
+    if (!this._carried.has(connection)) connection.onClose(() => this._carried.delete(connection));
+    this._carried.set(connection, addresses);
+  }
+
+  /**
+   * The first of `addresses` that `connection` may not have probed, or undefined. Texts that are
+   * not IPv4 addresses are never probed (the prober answers them at once), so they need no listing.
+   */
+  firstUnlisted(connection: BridgeConnection, addresses: readonly string[]): string | undefined {
+    const carried = this._carried.get(connection);
+    return addresses.find((address) => isIPv4(address) && !this._served.has(address) && !carried?.has(address));
+  }
+}
