@@ -124,6 +124,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     allowedHosts,
     channels: new Map([...builtIn.channels, ...extraChannels]),
     firstFrameTimeMs: limits.firstFrameTimeMs,
+    bodyDeliveryMs: limits.bodyDeliveryMs,
     onAdmitted: (socket) => guard.admit(socket),
   });
   const routes = [sessionRoute(session), ...(options.routes ?? [])];

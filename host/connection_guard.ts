@@ -21,6 +21,8 @@ export interface ConnectionLimits {
   headerTimeMs: number;
   /** How long an upgraded bridge socket may stay silent before its first frame. */
   firstFrameTimeMs: number;
+  /** How long the bytes of one reply's body may take to leave for a page before the page is dropped. */
+  bodyDeliveryMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -29,6 +31,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxUnadmitted: 64,
   headerTimeMs: 10_000,
   firstFrameTimeMs: 10_000,
+  // A body at the cap leaves for a page on loopback in about a second; a page that takes far
+  // longer is not reading, and would hold the body.
+  bodyDeliveryMs: 30_000,
 };
 
 // Idle keep-alive connections are unadmitted too; a short idle time frees them soon.

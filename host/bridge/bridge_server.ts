@@ -25,6 +25,11 @@ export interface BridgeServerOptions {
   channels: ReadonlyMap<string, ChannelHandler>;
   /** How long an upgraded socket may stay silent before its first frame (the page's challenge); then it is dropped. */
   firstFrameTimeMs: number;
+  /**
+   * How long the bytes of one reply's body may take to leave for the page; a page that reads them
+   * slower is dropped, so that no page holds a body in the host's memory for long.
+   */
+  bodyDeliveryMs: number;
   /** Told of each socket admitted by the opening exchange, so the connection caps stop counting it as a stranger. */
   onAdmitted?: (socket: Duplex) => void;
 }
@@ -87,6 +92,7 @@ class SocketConnection implements BridgeConnection {
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
+    private readonly _bodyDeliveryMs: number,
   ) {
     _socket.once('close', () => {
       this._closed = true;
@@ -106,17 +112,27 @@ class SocketConnection implements BridgeConnection {
    * The body frames, then the reply that points at them; ws keeps the order of the frames. Each
    * frame is one message sent in fragments: the call's id, then slices of the caller's bytes as
    * they are. Nothing of the body is copied, so the replies of pages that share one answer hold
-   * its memory once, however many they are.
+   * its memory once, however many they are. Resolves once the bytes have left (the socket has
+   * taken the reply that follows them), or the page has gone: dropped if that takes too long.
    */
-  replyWithBody(id: number, result: unknown, parts: readonly Uint8Array[]): void {
-    if (this._socket.readyState !== WebSocket.OPEN) return;
+  replyWithBody(id: number, result: unknown, parts: readonly Uint8Array[]): Promise<void> {
+    if (this._socket.readyState !== WebSocket.OPEN) return Promise.resolve();
     const idBytes = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES);
     idBytes.writeDoubleBE(id, 0);
     for (const frame of bodyFrames(parts)) {
       this._socket.send(idBytes, { binary: true, fin: false });
       frame.forEach((slice, i) => this._socket.send(slice, { binary: true, fin: i === frame.length - 1 }));
     }
-    this.sendFrame({ id, result, body: true } satisfies BridgeReply);
+    return new Promise((resolve) => {
+      const slow = setTimeout(() => this._socket.terminate(), this._bodyDeliveryMs);
+      const done = () => {
+        clearTimeout(slow);
+        this._socket.off('close', done);
+        resolve();
+      };
+      this._socket.once('close', done);
+      this._socket.send(JSON.stringify({ id, result, body: true } satisfies BridgeReply), done);
+    });
   }
 
   onClose(listener: () => void): void {
@@ -205,7 +221,7 @@ export class BridgeServer {
         const step = await handshake.receive(frame);
         if (step.send && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(step.send));
         if (step.outcome === 'admitted') {
-          connection = new SocketConnection(this._nextConnectionId++, ws);
+          connection = new SocketConnection(this._nextConnectionId++, ws, this._options.bodyDeliveryMs);
           this._options.onAdmitted?.(socket);
         } else if (step.outcome === 'refused' && ws.readyState === WebSocket.OPEN) {
           ws.close(CLOSE_UNAUTHORIZED, 'missing or wrong token');
@@ -222,7 +238,7 @@ export class BridgeServer {
     }
     try {
       const result = await handler.call(call.method, call.args, connection);
-      if (result instanceof ResultWithBody) connection.replyWithBody(call.id, result.result, result.parts);
+      if (result instanceof ResultWithBody) void connection.replyWithBody(call.id, result.result, result.parts).then(result.sent);
       else connection.reply({ id: call.id, result: result ?? null });
     } catch (error) {
       connection.reply({ id: call.id, error: errorText(error) });

@@ -15,7 +15,8 @@ export interface ChannelHandler {
 /**
  * A call's result with bytes that go to the page as they are, in binary frames of their own,
  * rather than written out inside the JSON of the reply. The bytes may come in parts, which are
- * sent as they are: never copied, so replies to several pages can share them.
+ * sent as they are: never copied, so replies to several pages can share them. `sent` is told once
+ * the bytes have left for the page, or the page has gone: until then the bridge holds them.
  */
 export class ResultWithBody {
   readonly parts: readonly Uint8Array[];
@@ -23,6 +24,7 @@ export class ResultWithBody {
   constructor(
     readonly result: unknown,
     body: Uint8Array | readonly Uint8Array[],
+    readonly sent: () => void = () => {},
   ) {
     this.parts = body instanceof Uint8Array ? [body] : body;
   }

@@ -16,7 +16,7 @@ import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../b
 import { unknownMethod } from '../bridge/unknown_method';
 import { ListedAddressReader } from '../directory/listed_addresses';
 import type { ServerListing } from '../directory/server_listing';
-import { OneFetchAtATime } from './one_fetch_at_a_time';
+import { OneFetchAtATime, type Turn } from './one_fetch_at_a_time';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -134,7 +134,8 @@ function requestKey(headers: Record<string, string>): string {
  * The "http" channel: fetches the host's configured endpoint for the page with the page's headers.
  * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives
  * null. One fetch runs at a time, and requests that come while an identical one waits or runs get
- * its answer, so many pages asking at once cost the memory of one body, which their replies share.
+ * its answer, so many pages asking at once cost the memory of one body, which their replies share;
+ * the next fetch starts once that body has left for them all.
  */
 export class EndpointCarry implements ChannelHandler {
   private readonly _endpoint: URL;
@@ -156,15 +157,23 @@ export class EndpointCarry implements ChannelHandler {
   async call(method: string, args: unknown, connection: BridgeConnection): Promise<unknown> {
     if (method !== 'getEndpoint') throw unknownMethod(Channels.http, method);
     const { headers, timeoutMs } = readGetArgs(args);
-    const response = await this.fetchEndpoint(headers, timeoutMs);
-    if (response === null) return null;
+    const turn = await this._turn(headers, timeoutMs);
+    if (turn === null) return null;
     // The page reads a list from an answer of any status; this one replaces what it had.
-    this._listing?.carried(connection, response.listed);
-    const { body, listed: _listed, ...head } = response;
-    return new ResultWithBody(head satisfies HttpCarryResult, body);
+    this._listing?.carried(connection, turn.outcome.listed);
+    const { body, listed: _listed, ...head } = turn.outcome;
+    // The next fetch waits until the body has left for every page that shares it.
+    return new ResultWithBody(head satisfies HttpCarryResult, body, turn.done);
   }
 
-  fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
+  /** The endpoint's answer for a caller that keeps it: the next fetch need not wait for it. */
+  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
+    const turn = await this._turn(headers, timeoutMs);
+    turn?.done();
+    return turn?.outcome ?? null;
+  }
+
+  private _turn(headers: Record<string, string>, timeoutMs: number): Promise<Turn<CarriedResponse> | null> {
     const forwarded = passThroughHeaders(headers);
     return this._fetches.request(requestKey(forwarded), Math.min(timeoutMs, this._maxTimeoutMs), (signal) => this._follow(forwarded, signal));
   }

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ENDPOINT_PATH } from '../../../host/settings';
 import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES, MAX_RESPONSE_BYTES } from '../../../src/contract';
+import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { runHostMain } from '../../support/host_process';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -24,12 +26,15 @@ interface Served {
 
 let served: Served = { bytes: 0, chunked: false };
 let requests = 0;
+/** The authorization header of each request, in the order they came. */
+let askedWith: string[] = [];
 let server: Server;
 let endpoint = '';
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
     requests++;
+    askedWith.push(req.headers.authorization ?? '');
     const body = block.subarray(0, served.bytes);
     if (!served.chunked) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length }).end(body);
@@ -108,5 +113,63 @@ describe('pages asking the host for the endpoint at once', () => {
       : { result: null, bodyBytes: 0 };
     expect(answers).toEqual(Array.from({ length: PAGES }, () => expected));
     expect(peak, `peak resident memory ${(peak / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * MAX_RESPONSE_BYTES);
+  });
+});
+
+describe('a page that does not read its answer', () => {
+  // Far more than the kernel's socket buffers take in, so most of it waits in the host.
+  const BODY_BYTES = 32 << 20;
+  let testHost: TestHost;
+  let carry: EndpointCarry;
+
+  async function hostWith(bodyDeliveryMs: number): Promise<TestHost> {
+    carry = new EndpointCarry({ endpoint, maxTimeoutMs: FETCH_LIMIT_MS });
+    testHost = await startTestHost({ channels: { http: carry }, connectionLimits: { bodyDeliveryMs } });
+    served = { bytes: BODY_BYTES, chunked: false };
+    askedWith = [];
+    return testHost;
+  }
+
+  afterEach(async () => {
+    await testHost.close();
+    carry.close();
+  });
+
+  const ask = (bridge: RawBridge, authorization: string) =>
+    bridge.call('http', 'getEndpoint', { headers: { authorization }, timeoutMs: FETCH_LIMIT_MS });
+
+  /** A page that asks with its own token and then stops reading; its answer, if it ever reads it. */
+  async function stalledPage(host: TestHost) {
+    const page = RawBridge.connect(host.wsUrl, host.token, { keepBodies: false });
+    await page.admitted;
+    page.socket.pause();
+    const answered = ask(page, 'stalled-page-token');
+    answered.catch(() => undefined);
+    for (let turn = 0; turn < 500 && askedWith.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    return { page, answered };
+  }
+
+  it('holds up the next fetch while its body is still on the way, which then follows', async () => {
+    const host = await hostWith(FETCH_LIMIT_MS);
+    const stalled = await stalledPage(host);
+    const other = RawBridge.connect(host.wsUrl, host.token, { keepBodies: false });
+    const answered = ask(other, 'other-page-token');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(askedWith).toEqual(['stalled-page-token']);
+    stalled.page.socket.resume();
+    expect(await stalled.answered).toMatchObject({ result: { status: 200 } });
+    expect(stalled.page.bodyBytes).toBe(framedBytes(BODY_BYTES));
+    expect(await answered).toMatchObject({ result: { status: 200 } });
+    expect(askedWith).toEqual(['stalled-page-token', 'other-page-token']);
+  });
+
+  it('is dropped once its body takes too long, and the next fetch goes ahead', async () => {
+    const host = await hostWith(300);
+    const stalled = await stalledPage(host);
+    const other = RawBridge.connect(host.wsUrl, host.token, { keepBodies: false });
+    expect(await ask(other, 'other-page-token')).toMatchObject({ result: { status: 200 } });
+    expect(other.bodyBytes).toBe(framedBytes(BODY_BYTES));
+    stalled.page.socket.resume();
+    expect((await stalled.page.closed).code).toBe(1006);
   });
 });

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { OneFetchAtATime } from '../../../host/http/one_fetch_at_a_time';
+import { OneFetchAtATime, type Turn } from '../../../host/http/one_fetch_at_a_time';
 
 const LONG_MS = 60_000;
 
-/** A fetch the test ends by hand, which writes down when it starts, ends and is aborted. */
+/**
+ * Fetches one at a time of fetches the test ends by hand, which write down when they start, end
+ * and are aborted. `ask` is a request for `key` whose fetch, if it runs, is called `name`.
+ */
 function handFetches() {
+  const fetches = new OneFetchAtATime<string>();
   const log: string[] = [];
   const endings = new Map<string, (outcome: string) => void>();
   const fetchOf = (name: string) => (signal: AbortSignal) =>
@@ -23,7 +27,15 @@ function handFetches() {
     await until(() => endings.has(name));
     endings.get(name)?.(outcome);
   };
-  return { log, fetchOf, end };
+  const ask = (key: string, timeoutMs: number, name: string) => fetches.request(key, timeoutMs, fetchOf(name));
+  return { fetches, log, end, ask, askOutcome: (key: string, timeoutMs: number, name: string) => outcomeOf(ask(key, timeoutMs, name)) };
+}
+
+/** The outcome a requester gets, which it is done with at once. */
+async function outcomeOf(turn: Promise<Turn<string> | null>): Promise<string | null> {
+  const held = await turn;
+  held?.done();
+  return held?.outcome ?? null;
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -32,12 +44,11 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('fetches one at a time', () => {
   it('gives requests that are the same, asked while one runs or waits, that one fetch and its outcome', async () => {
-    const fetches = new OneFetchAtATime<string>();
-    const { log, fetchOf, end } = handFetches();
-    const first = fetches.request('a', LONG_MS, fetchOf('a1'));
-    const queued = fetches.request('b', LONG_MS, fetchOf('b1'));
-    const joinsRunning = fetches.request('a', LONG_MS, fetchOf('a2'));
-    const joinsWaiting = fetches.request('b', LONG_MS, fetchOf('b2'));
+    const { log, end, askOutcome } = handFetches();
+    const first = askOutcome('a', LONG_MS, 'a1');
+    const queued = askOutcome('b', LONG_MS, 'b1');
+    const joinsRunning = askOutcome('a', LONG_MS, 'a2');
+    const joinsWaiting = askOutcome('b', LONG_MS, 'b2');
     await end('a1', 'answer a');
     await end('b1', 'answer b');
     expect(await Promise.all([first, joinsRunning, queued, joinsWaiting])).toEqual(['answer a', 'answer a', 'answer b', 'answer b']);
@@ -45,22 +56,20 @@ describe('fetches one at a time', () => {
   });
 
   it('starts afresh for a request that comes after the fetch it would have shared has ended', async () => {
-    const fetches = new OneFetchAtATime<string>();
-    const { log, fetchOf, end } = handFetches();
-    const early = fetches.request('a', LONG_MS, fetchOf('a1'));
+    const { log, end, askOutcome } = handFetches();
+    const early = askOutcome('a', LONG_MS, 'a1');
     await end('a1', 'old');
     expect(await early).toBe('old');
-    const late = fetches.request('a', LONG_MS, fetchOf('a2'));
+    const late = askOutcome('a', LONG_MS, 'a2');
     await end('a2', 'new');
     expect(await late).toBe('new');
     expect(log).toEqual(['start a1', 'end a1', 'start a2', 'end a2']);
   });
 
   it('answers null to a requester whose time runs out, while the one that still waits gets the outcome', async () => {
-    const fetches = new OneFetchAtATime<string>();
-    const { log, fetchOf, end } = handFetches();
-    const impatient = fetches.request('a', 1, fetchOf('a1'));
-    const patient = fetches.request('a', LONG_MS, fetchOf('a2'));
+    const { log, end, askOutcome } = handFetches();
+    const impatient = askOutcome('a', 1, 'a1');
+    const patient = askOutcome('a', LONG_MS, 'a2');
     expect(await impatient).toBeNull();
     await end('a1', 'answer');
     expect(await patient).toBe('answer');
@@ -68,20 +77,35 @@ describe('fetches one at a time', () => {
   });
 
   it('aborts a fetch nobody waits for any more and drops one still waiting, so the next runs at once', async () => {
-    const fetches = new OneFetchAtATime<string>();
-    const { log, fetchOf, end } = handFetches();
+    const { log, end, askOutcome } = handFetches();
     // The waiting one's time runs out first, so it never starts.
-    const running = fetches.request('a', 20, fetchOf('a1'));
-    const waiting = fetches.request('b', 1, fetchOf('b1'));
-    const next = fetches.request('c', LONG_MS, fetchOf('c1'));
+    const running = askOutcome('a', 20, 'a1');
+    const waiting = askOutcome('b', 1, 'b1');
+    const next = askOutcome('c', LONG_MS, 'c1');
     expect([await running, await waiting]).toEqual([null, null]);
     await end('c1', 'answer c');
     expect(await next).toBe('answer c');
     expect(log).toEqual(['start a1', 'abort a1', 'start c1', 'end c1']);
   });
 
+  it('starts the next fetch only once every requester that got the outcome is done with it', async () => {
+    const { log, end, ask, askOutcome } = handFetches();
+    const holders = [ask('a', LONG_MS, 'a1'), ask('a', LONG_MS, 'a2')];
+    const next = askOutcome('b', LONG_MS, 'b1');
+    await end('a1', 'answer a');
+    const [first, second] = await Promise.all(holders);
+    first?.done();
+    first?.done();
+    await until(() => log.length > 2);
+    expect(log).toEqual(['start a1', 'end a1']);
+    second?.done();
+    await end('b1', 'answer b');
+    expect(await next).toBe('answer b');
+    expect(log).toEqual(['start a1', 'end a1', 'start b1', 'end b1']);
+  });
+
   it('answers null when the fetch fails', async () => {
-    const fetches = new OneFetchAtATime<string>();
-    expect(await fetches.request('a', LONG_MS, () => Promise.reject(new Error('refused')))).toBeNull();
+    const { fetches } = handFetches();
+    expect(await outcomeOf(fetches.request('a', LONG_MS, () => Promise.reject(new Error('refused'))))).toBeNull();
   });
 });
