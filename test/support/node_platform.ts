@@ -1,10 +1,12 @@
 import { WebSocket } from 'ws';
+import { MultiProber } from '../../host/ping/multi_prober';
 import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
 import { Channels, type AppSettings } from '../../src/contract';
 import type { HttpTransport } from '../../src/platform/http';
 import { FetchHttpTransport } from '../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../src/platform/http_host';
 import { NativeHttpTransport } from '../../src/platform/http_native';
+import type { PingUtility } from '../../src/platform/ping';
 import { BridgePingUtility } from '../../src/platform/ping_web';
 import type { Platform } from '../../src/platform/platform';
 import { VpnChannelsWeb } from '../../src/platform/vpn_channels_web';
@@ -24,6 +26,20 @@ function endpointTransport(carrier: EndpointCarrier | undefined, bridge: HostBri
   }
 }
 
+/**
+ * Probing in this process with the host's own prober (real fping), one report a batch: for a
+ * platform whose list does not come through the host, since the host probes only the servers of a
+ * list it carried to the page itself.
+ */
+function probingHere(prober: MultiProber): PingUtility {
+  return {
+    start(addresses, options, onReports) {
+      const probes = addresses.map((address, index) => prober.probe(address, options, (report) => onReports([{ index, report }])));
+      return { cancel: () => probes.forEach((probe) => probe.cancel()) };
+    },
+  };
+}
+
 export interface NodePlatformOptions {
   /** ws://127.0.0.1:<port>/bridge of a running host. */
   wsUrl: string;
@@ -32,7 +48,8 @@ export interface NodePlatformOptions {
   store?: MemoryStore;
   /**
    * "host": the host fetches the endpoint (as on a desktop); "fetch": this process does; "native":
-   * through the phone's native HTTP, here a scripted stand-in over real sockets.
+   * through the phone's native HTTP, here a scripted stand-in over real sockets. With "fetch" and
+   * "native" the probes run in this process too, as the host probes only lists it carried.
    */
   http?: EndpointCarrier;
   bridge?: HostBridgeOptions;
@@ -55,12 +72,13 @@ export async function connectNodePlatform(options: NodePlatformOptions): Promise
     const settings = await bridge.call<AppSettings>(Channels.host, 'settings');
     const store = options.store ?? new MemoryStore();
     const http = endpointTransport(options.http, bridge);
+    const prober = (options.http ?? 'host') === 'host' ? undefined : new MultiProber();
     return {
       bridge,
       store,
       settings,
       vpn: new VpnChannelsWeb(bridge),
-      ping: new BridgePingUtility(bridge),
+      ping: prober ? probingHere(prober) : new BridgePingUtility(bridge),
       http,
       openPreferences: async () => store,
       haptics: { lightImpact: nothing },
@@ -70,7 +88,10 @@ export async function connectNodePlatform(options: NodePlatformOptions): Promise
       orientation: { lockPortrait: nothing },
       systemBars: { apply: nothing },
       localeName: () => 'en_US',
-      close: () => bridge.close(),
+      close: () => {
+        bridge.close();
+        void prober?.close();
+      },
     };
   } catch (error) {
     bridge.close();
