@@ -64,10 +64,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** The host process's peak resident memory so far. */
-function peakResidentBytes(pid: number): number {
+/** A figure of the host process's memory: `VmRSS` now, or `VmHWM`, its peak so far. */
+function residentBytes(pid: number, figure: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+  return Number(new RegExp(`^${figure}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
 }
 
 interface Answer {
@@ -101,10 +101,13 @@ describe('pages asking the host for the endpoint at once', () => {
     served = body;
     requests = 0;
     let answers: Answer[] = [];
-    let peak = 0;
+    // What the fetch costs: the peak over the host's own memory before it (Node and the host's code,
+    // about 100 MiB here under tsx, whatever the body).
+    let growth = 0;
     const run = await runHostMain({ TORVANEL_ENDPOINT: endpoint, TORVANEL_REQUEST_TIMEOUT_MS: String(FETCH_LIMIT_MS) }, async (url, pid) => {
+      const idle = residentBytes(pid, 'VmRSS');
       answers = await askAtOnce(url);
-      peak = peakResidentBytes(pid);
+      growth = residentBytes(pid, 'VmHWM') - idle;
     });
     expect(run.code).toBe(0);
     expect(requests).toBe(1);
@@ -112,7 +115,7 @@ describe('pages asking the host for the endpoint at once', () => {
       ? { result: { status: 200, headers: expect.objectContaining({}) }, bodyBytes: framedBytes(body.bytes) }
       : { result: null, bodyBytes: 0 };
     expect(answers).toEqual(Array.from({ length: PAGES }, () => expected));
-    expect(peak, `peak resident memory ${(peak / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * MAX_RESPONSE_BYTES);
+    expect(growth, `peak resident memory ${(growth / 2 ** 20).toFixed(1)} MiB over the idle host`).toBeLessThan(2 * MAX_RESPONSE_BYTES);
   });
 });
 
