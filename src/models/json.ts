@@ -8,7 +8,7 @@
  */
 
 import { runToEnd, type SlicedJob } from '../core/slicer';
-import { TEXT_PART_BYTES, textInSteps, textParts } from '../core/text_parts';
+import { TEXT_PART_BYTES, textInSteps, textParts, type Bytes } from '../core/text_parts';
 
 /** A number written with a fraction or an exponent, e.g. 3.0, 3.5 or 1e3. */
 export class JsonFloat {
@@ -151,7 +151,7 @@ const TEXT_AHEAD = TEXT_PART_BYTES;
  * the text in hand, or malformed text) is decided on the whole text instead, so results and errors
  * are exactly those of `decodeJsonText`.
  */
-export function* decodeJsonBytesInSteps(bytes: Uint8Array, levels = 2): SlicedJob<JsonValue> {
+export function* decodeJsonBytesInSteps(bytes: Bytes, levels = 2): SlicedJob<JsonValue> {
   try {
     return yield* decodeInSteps(new Decoder('', textParts(bytes)), levels);
   } catch (error) {

@@ -1,8 +1,10 @@
-/** A raw HTTP answer: status, lower-case header names, body bytes. */
+import type { Bytes } from '../core/text_parts';
+
+/** A raw HTTP answer: status, lower-case header names, body bytes (whole, or in the parts they came in). */
 export interface RawResponse {
   status: number;
   headers: Record<string, string>;
-  body: Uint8Array;
+  body: Bytes;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { decodeJsonBytesInSteps } from '../../models/json';
 import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
-import { TEXT_PART_BYTES, textInSteps } from '../text_parts';
+import { byteLength, TEXT_PART_BYTES, textInSteps, type Bytes } from '../text_parts';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -38,8 +38,8 @@ export function isJsonContentType(contentType: string | undefined): boolean {
  * to be JSON but is not parsable is given as absent: the caller's shape check then fails the same
  * way it does for any unusable body, instead of a parse error escaping.
  */
-function* decodeJsonBody(body: Uint8Array): SlicedJob<unknown> {
-  if (body.length === 0) return undefined;
+function* decodeJsonBody(body: Bytes): SlicedJob<unknown> {
+  if (byteLength(body) === 0) return undefined;
   try {
     return yield* decodeJsonBytesInSteps(body);
   } catch {
@@ -69,7 +69,7 @@ export class ApiService {
     const raw = await this._transport.get(this._endpoint, { ...headers, 'content-type': 'application/json' }, this._timeoutMs);
     if (raw === undefined) return undefined;
     // A large body was taken in by the task that got its last part; decoding starts in a new one.
-    if (raw.body.length > TEXT_PART_BYTES) await yieldToMainThread();
+    if (byteLength(raw.body) > TEXT_PART_BYTES) await yieldToMainThread();
     return { statusCode: raw.status, headers: raw.headers, data: await decodeBody(raw) };
   }
 }

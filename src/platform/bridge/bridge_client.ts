@@ -1,7 +1,8 @@
 /** A call's result, with the bytes that came with it, if any. */
 export interface BridgeAnswer<T> {
   result: T;
-  body: Uint8Array | undefined;
+  /** In the parts it came in (none for an empty body): a large body is never copied into one piece. */
+  body: readonly Uint8Array[] | undefined;
 }
 
 /** The page's side of the host bridge, as the web implementations of the plugins use it. */

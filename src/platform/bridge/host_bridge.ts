@@ -384,7 +384,7 @@ export class HostBridge implements ReconnectingBridgeClient {
       if (!call) return;
       this._pending.delete(frame.id);
       if (typeof frame.error === 'string') call.reject(new Error(frame.error));
-      else call.resolve({ result: frame.result, body: frame.body === true ? joined(call.bodyParts ?? []) : undefined });
+      else call.resolve({ result: frame.result, body: frame.body === true ? (call.bodyParts ?? []) : undefined });
       return;
     }
     if (typeof frame.channel === 'string' && 'event' in frame) {
@@ -404,17 +404,6 @@ export class HostBridge implements ReconnectingBridgeClient {
 function bodyFrameOf(data: ArrayBuffer): { id: number; part: Uint8Array } | null {
   if (data.byteLength < BODY_FRAME_ID_BYTES) return null;
   return { id: new DataView(data).getFloat64(0), part: new Uint8Array(data, BODY_FRAME_ID_BYTES) };
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const whole = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.length;
-  }
-  return whole;
 }
 
 const CREDENTIALS_STORAGE_KEY = 'torvanel.bridge';

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultWithBody } from '../../../host/bridge/channel';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ApiService, isJsonContentType } from '../../../src/core/services/api_service';
+import { runToEnd } from '../../../src/core/slicer';
+import { byteLength, textInSteps } from '../../../src/core/text_parts';
 import { JsonFloat } from '../../../src/models/json';
 import type { BodyCarryingBridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
@@ -24,7 +26,7 @@ function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
   const callWithBody = async <T>(channel: string, method: string, args?: unknown) => {
     if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
     const answer = await carry.call(method, args, connection);
-    return answer instanceof ResultWithBody ? { result: answer.result as T, body: Buffer.concat(answer.parts) } : { result: answer as T, body: undefined };
+    return answer instanceof ResultWithBody ? { result: answer.result as T, body: answer.parts } : { result: answer as T, body: undefined };
   };
   return {
     call: async <T>(channel: string, method: string, args?: unknown) => (await callWithBody<T>(channel, method, args)).result,
@@ -138,7 +140,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
   ])('takes a body up to the cap only ($scenario)', async ({ scenario, bytes }) => {
     const endpoint = plain.endpoint(scenario);
     const raw = await transportFor(kind, endpoint).get(endpoint, {}, LONG_LIMIT_MS);
-    expect(raw?.body.length).toBe(bytes);
+    expect(raw && byteLength(raw.body)).toBe(bytes);
   });
 });
 
@@ -146,7 +148,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
 describe.each<TransportKind>(['host', 'native'])('redirects between http and https over the %s transport', (kind) => {
   async function bodyThrough(endpoint: string, headers: Record<string, string> = {}): Promise<string | undefined> {
     const response = await transportFor(kind, endpoint, [tls.caCert]).get(endpoint, headers, LONG_LIMIT_MS);
-    return response && new TextDecoder().decode(response.body);
+    return response && runToEnd(textInSteps(response.body));
   }
 
   it.each([

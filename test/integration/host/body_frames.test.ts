@@ -54,8 +54,9 @@ describe('replies with a body', () => {
       bridge.call('files', 'bytes', { name: 'z' }),
     ]);
     expect(bytes.result).toEqual({ size: ODD_BYTES.length, asked: { name: 'y' } });
-    expect(Buffer.from(bytes.body ?? []).equals(Buffer.from(ODD_BYTES))).toBe(true);
-    expect(empty).toEqual({ result: { size: 0 }, body: new Uint8Array() });
+    expect(bytes.body?.length).toBe(Math.ceil(ODD_BYTES.length / BODY_PART_BYTES));
+    expect(Buffer.concat(bytes.body ?? []).equals(Buffer.from(ODD_BYTES))).toBe(true);
+    expect(empty).toEqual({ result: { size: 0 }, body: [] });
     expect(plain).toEqual({ result: { plain: true }, body: undefined });
     expect(viaCall).toEqual({ size: ODD_BYTES.length, asked: { name: 'z' } });
   });

@@ -113,10 +113,13 @@ describe('a body decoded from its bytes, a part at a time', () => {
     ['a body cut inside a record', list(records(20_000, () => 'cut')).slice(0, -1000)],
     ['a body cut inside a character of four bytes', `["${'🚀'.repeat(TEXT_PART_BYTES)}`],
     ['a small body', '{"order": 3.0, "list": [1, 2.5e-3, "é"]}'],
-  ])('with %s, gives what decodeJsonText gives on the whole text', async (_, body) => {
+  ])('with %s, gives what decodeJsonText gives on the whole text, from the bytes whole and in the parts they came in', async (_, body) => {
     const bytes = new TextEncoder().encode(body);
     const cut = body.endsWith('🚀') ? bytes.subarray(0, -2) : bytes;
-    const whole = new TextDecoder().decode(cut);
-    expect(await outcome(() => runInSlices(decodeJsonBytesInSteps(cut), 1))).toStrictEqual(await outcome(() => decodeJsonText(whole)));
+    const expected = await outcome(() => decodeJsonText(new TextDecoder().decode(cut)));
+    expect(await outcome(() => runInSlices(decodeJsonBytesInSteps(cut), 1))).toStrictEqual(expected);
+    // Parts of odd sizes, one of them empty, that cut through characters and do not line up with the decoder's own.
+    const parts = [cut.subarray(0, 1), cut.subarray(1, 1), ...Array.from({ length: Math.ceil((cut.length - 1) / 777_777) }, (_, i) => cut.subarray(1 + i * 777_777, 1 + (i + 1) * 777_777))];
+    expect(await outcome(() => runInSlices(decodeJsonBytesInSteps(parts), 1))).toStrictEqual(expected);
   });
 });
