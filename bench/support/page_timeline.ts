@@ -40,6 +40,16 @@ const WATCH_PAGE = `(() => {
     for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
     return count;
   };
+  // Addresses are counted by the commas between them, not by parsing the call: at 50,000 servers
+  // parsing would add milliseconds to the page's own task that sends the calls.
+  const ADDRESSES = '"addresses":[';
+  const addressesIn = (text) => {
+    const start = text.indexOf(ADDRESSES);
+    if (start === -1) return 1;
+    const first = start + ADDRESSES.length;
+    const end = text.indexOf(']', first);
+    return end === first ? 0 : countIn(text.slice(first, end), ',') + 1;
+  };
   const Original = window.WebSocket;
   window.WebSocket = class extends Original {
     constructor(...args) {
@@ -54,8 +64,7 @@ const WATCH_PAGE = `(() => {
     }
     send(data) {
       if (typeof data === 'string' && data.includes('"channel":"ping"') && data.includes('"method":"start"')) {
-        const args = JSON.parse(data).args ?? {};
-        timeline.probesAsked += Array.isArray(args.addresses) ? args.addresses.length : 1;
+        timeline.probesAsked += addressesIn(data);
         timeline.firstProbeAt ??= performance.now();
       }
       super.send(data);

@@ -50,7 +50,11 @@ async function finishInSlices<T>(job: SlicedJob<T>, sliceMs: number): Promise<T>
   for (;;) {
     await yieldToMainThread();
     const slice = runOneSlice(job, sliceMs);
-    if (slice) return slice.value;
+    if (slice) {
+      // What waits for a long job starts in a task of its own, not on top of the job's last slice.
+      await yieldToMainThread();
+      return slice.value;
+    }
   }
 }
 

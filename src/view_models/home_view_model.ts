@@ -11,13 +11,15 @@ import type { IndexedPingReport, PingOptions, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
-import { mapInSlices, runInSlices } from '../core/slicer';
+import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { makeNamedCells } from './named_cells';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
 export const MODEL_KEY = 'model';
+/** From this many servers on, a fetched list is mounted, and then probed, each in a task of its own. */
+export const LONG_LIST_FROM = 1_000;
 export const AUTOMATIC_SELECTION_ERROR =
   'An error occurred in the automatic selection. Please manually select from the following servers.';
 
@@ -158,13 +160,23 @@ export class HomeViewModelBase {
     for (;;) {
       const list = await this.fetchServerList();
       if (list) {
+        // Mounting a long list is a task's work (some 35 ms at 50,000 rows), and so is sending its
+        // probe calls (some 10 ms): each gets a task of its own, after the decoding's last step.
+        const long = list.length >= LONG_LIST_FROM;
+        if (long) await yieldToMainThread();
         runInAction(() => {
           this.ranking.reset();
           this.reportedWhileRanking = undefined;
           this.servers = list;
           this.serverListRetrying = false;
         });
-        this.pingServers();
+        if (long) {
+          const shown = this.servers;
+          await yieldToMainThread();
+          // A newer list that replaced this one meanwhile probes its own records.
+          if (this.servers !== shown || this.disposed) return list;
+        }
+        this.pingServers(list);
         return list;
       }
       if (this.disposed) return this.servers;
@@ -178,8 +190,10 @@ export class HomeViewModelBase {
     }
   }
 
-  pingServers(): void {
-    const targets = this.servers.filter((s) => s.IP !== undefined && s.Ping === undefined);
+  /** Probes the records of `list` (the servers shown) that have an address and no Ping yet. */
+  pingServers(list: readonly VpnServerModel[] = this.servers): void {
+    // A plain list is read at plain speed: through the observable one, 50,000 reads cost tens of ms.
+    const targets = list.filter((s) => s.IP !== undefined && s.Ping === undefined);
     if (targets.length === 0) {
       // Without probes nothing would ever rank the list: rank what the directory gave.
       this.rankFirstTime();

@@ -1,4 +1,4 @@
-import { autorun, runInAction } from 'mobx';
+import { autorun, reaction, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBarkey } from '../../../src/globals';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
@@ -8,6 +8,7 @@ import { VPNStage } from '../../../src/contract';
 import {
   AUTOMATIC_SELECTION_ERROR,
   HomeViewModel,
+  LONG_LIST_FROM,
   MODEL_KEY,
 } from '../../../src/view_models/home_view_model';
 import type { RawResponse } from '../../../src/platform/http';
@@ -312,6 +313,31 @@ describe('batched probe reports', () => {
       ['127.0.0.1', '40', true],
       ['127.0.0.1', '40', undefined],
     ]);
+  });
+
+  it('probes a long list only after the task that mounts it, and not at all once the page closed there', async () => {
+    const entries = Array.from({ length: LONG_LIST_FROM }, (_, i) => ({ IP: `127.0.${i >> 8}.${i & 255}` }));
+    for (const closes of [false, true]) {
+      const platform = fakePlatform();
+      platform.httpAnswers = [jsonResponse({ vpnquendry: entries })];
+      const vm = makeVm(platform);
+      const runsAtMount: number[] = [];
+      // What the rest of the mounting task sees: React renders in a microtask of that task.
+      const stop = reaction(
+        () => vm.servers.length,
+        () =>
+          queueMicrotask(() => {
+            runsAtMount.push(platform.ping.runs.length);
+            if (closes) vm.dispose();
+          }),
+      );
+      const fetched = vm.getServers();
+      await vi.runAllTimersAsync();
+      await fetched;
+      stop();
+      expect(runsAtMount).toEqual([0]);
+      expect(platform.ping.runs.map((run) => run.addresses.length)).toEqual(closes ? [] : [LONG_LIST_FROM]);
+    }
   });
 
   it('cancels the run of a replaced list and ignores its reports still under way', async () => {
