@@ -1,10 +1,12 @@
 /**
  * Which decoder the page should use for a large directory: our own (which keeps "order": 3.0 apart
- * from 3, and can pause between records) against the platform's JSON.parse with the cheap check
- * that sends text with a fractional member value to our decoder, in one go, in a Worker, and with a
- * reviver that reads each number's source text. The same body of 50,000 demo records (each with an
- * integer "order"), fetched once as bytes, in Chromium, the ways taken in turn, several rounds.
- * Each way's median time is given against JSON.parse + the check in one go.
+ * from 3, and can pause between records), in one go and in slices, against the platform's
+ * JSON.parse with the cheap check that sends text with an "order" written with a fraction to our
+ * decoder, in one go and in a Worker (the app's way), and with a reviver that reads the source text
+ * of each "order". The same body of 50,000 demo records (each with an integer "order" and a
+ * fractional "load", which must not send the body to our decoder), fetched once as bytes, in
+ * Chromium, the ways taken in turn, several rounds. Each way's median time is given against
+ * JSON.parse + the check in one go.
  *
  * Run: npx tsx bench/decoding.bench.ts [--servers 50000] [--rounds 5]
  */
@@ -13,16 +15,17 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { demoServers } from '../host/directory/demo_servers';
+import { hasFractionalOrder } from '../src/core/json_parse';
 import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import type { DecodingFigures } from './decoding/page';
 import { withServedPage } from './support/served_page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** What every way is compared with. */
-const REFERENCE = 'JSON.parse + float check, in one go';
+const REFERENCE = 'JSON.parse + "order" check, in one go';
 const ONE_GO = 'ours, in one go';
-const APP = 'ours, in slices (the app)';
-const WORKER = 'JSON.parse + float check, in a Worker';
+const SLICES = 'ours, in slices';
+const APP = 'JSON.parse + "order" check, in a Worker (the app)';
 
 function options(): { servers: number; rounds: number } {
   const { values } = parseArgs({ options: { servers: { type: 'string', default: '50000' }, rounds: { type: 'string', default: '5' } } });
@@ -41,7 +44,8 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const { servers, rounds } = options();
-  const body = JSON.stringify({ vpnquendry: demoServers(servers).map((record, i) => ({ ...record, order: i + 1 })) });
+  const body = JSON.stringify({ vpnquendry: demoServers(servers).map((record, i) => ({ ...record, order: i + 1, load: ((i % 97) + 0.5) / 100 })) });
+  if (hasFractionalOrder(body)) throw new Error('the body would go to our decoder: the JSON.parse ways would not be measured');
   const figures = new Map<string, DecodingFigures[]>();
   const buildInto = async (outDir: string) => {
     await build({ configFile: false, root: resolve(HERE, 'decoding'), base: './', publicDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
@@ -73,14 +77,14 @@ async function main(): Promise<void> {
     const ms = median(runs.map((f) => f.ms));
     const longest = median(runs.map((f) => f.longestTaskMs));
     console.log(
-      `  ${way.padEnd(38)} ${ms.toFixed(0).padStart(5)} ms (×${(ms / reference).toFixed(2)})  longest main-thread task ${longest === 0 ? 'none ≥ 50 ms' : `${longest.toFixed(0)} ms`}` +
+      `  ${way.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms (×${(ms / reference).toFixed(2)})  longest main-thread task ${longest === 0 ? 'none ≥ 50 ms' : `${longest.toFixed(0)} ms`}` +
         `  [${runs.map((f) => f.ms.toFixed(0)).join(', ')}]`,
     );
   }
   const of = (way: string) => median((figures.get(way) ?? []).map((f) => f.ms));
   console.log(
     `  our decoder ÷ JSON.parse + check, both in one go: ×${(of(ONE_GO) / reference).toFixed(2)}; ` +
-      `the app's way ÷ JSON.parse + check in a Worker (the ways that leave the main thread free): ×${(of(APP) / of(WORKER)).toFixed(2)}`,
+      `the app's way (a Worker) ÷ our decoder in slices (the ways that leave the main thread free): ×${(of(APP) / of(SLICES)).toFixed(2)}`,
   );
 }
 

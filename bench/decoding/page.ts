@@ -3,8 +3,9 @@
  * the page could take, one at a time, each timed with the longest task it caused.
  */
 import { ApiService } from '../../src/core/services/api_service';
-import { decodeJsonText, JsonFloat } from '../../src/models/json';
-import { hasFloatMember } from './float_check';
+import { parseUnlessFractionalOrder } from '../../src/core/json_parse';
+import { runInSlices } from '../../src/core/slicer';
+import { decodeJsonBytesInSteps, decodeJsonText, JsonFloat } from '../../src/models/json';
 
 export interface DecodingFigures {
   ms: number;
@@ -23,25 +24,9 @@ interface ReviverContext {
   source?: string;
 }
 
-function parseInWorker(bytes: Uint8Array): Promise<unknown[]> {
-  const worker = new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' });
-  const records: unknown[] = [];
-  return new Promise<unknown[]>((resolve, reject) => {
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.onmessage = (event: MessageEvent<{ fallback?: true; records?: unknown[]; last?: boolean }>) => {
-      if (event.data.fallback) reject(new Error('the body has a number with a fraction: the worker would hand it to our decoder'));
-      for (const record of event.data.records ?? []) records.push(record);
-      if (event.data.last) resolve(records);
-    };
-    // The page owns the bytes a bridge message brought, so it hands them over without a copy.
-    const own = bytes.slice();
-    worker.postMessage(own.buffer, [own.buffer]);
-  }).finally(() => worker.terminate());
-}
-
 const WAYS: Record<string, Way> = {
-  /** What the app does: the endpoint client decodes with our decoder in slices. */
-  'ours, in slices (the app)': async (bytes) => {
+  /** What the app does: the endpoint client, which parses a large body with JSON.parse in a Worker. */
+  'JSON.parse + "order" check, in a Worker (the app)': async (bytes) => {
     const service = new ApiService({
       endpoint: 'http://127.0.0.1/bench',
       transport: { get: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes }) },
@@ -49,10 +34,12 @@ const WAYS: Record<string, Way> = {
     });
     return listOf((await service.sendGetRequest({}))?.data);
   },
+  'ours, in slices': async (bytes) => listOf(await runInSlices(decodeJsonBytesInSteps(bytes))),
   'ours, in one go': async (bytes) => listOf(decodeJsonText(textOf(bytes))),
-  'JSON.parse + float check, in one go': async (bytes) => {
+  'JSON.parse + "order" check, in one go': async (bytes) => {
     const text = textOf(bytes);
-    return listOf(hasFloatMember(text) ? decodeJsonText(text) : JSON.parse(text));
+    const outcome = parseUnlessFractionalOrder(text);
+    return listOf(outcome.kind === 'value' ? outcome.value : decodeJsonText(text));
   },
   'JSON.parse, reviver with source text': async (bytes) =>
     listOf(
@@ -62,7 +49,6 @@ const WAYS: Record<string, Way> = {
         return /[.eE]/.test(context.source) ? new JsonFloat(value, context.source) : value;
       }),
     ),
-  'JSON.parse + float check, in a Worker': parseInWorker,
 };
 
 let body: Uint8Array | undefined;

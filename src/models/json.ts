@@ -122,11 +122,9 @@ const HEX4 = /[0-9a-fA-F]{4}/y;
  * Decodes JSON text like JSON.parse (same grammar, same results, SyntaxError on malformed text),
  * except that a number written with a fraction or an exponent becomes a `JsonFloat`.
  *
- * Our own decoder rather than JSON.parse with a check of the "order" texts: bench/decoding.bench.ts
- * measures both on a 50,000 record directory in Chromium, in the same run; in one go neither is
- * clearly faster, and JSON.parse can only run in one go (a task of some 250 ms there) or in a Worker,
- * whose records cost the page more to take in than our decoder in slices costs in all. Ours keeps
- * the written form of every number and can pause between the entries of a list.
+ * The page parses a large directory with JSON.parse in a Worker (`src/core/json_off_thread.ts`),
+ * and comes here for text in which an "order" is written with a fraction, or where no Worker runs:
+ * ours can pause between the entries of a list, so it never holds the main thread up for long.
  */
 export function decodeJsonText(text: string): JsonValue {
   return runToEnd(decodeJsonTextInSteps(text, 0));

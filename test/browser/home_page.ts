@@ -178,9 +178,12 @@ export interface ScriptedDirectory {
   close(): Promise<void>;
 }
 
-/** A directory on loopback that answers each request as `answer` says, with `records` when it answers 200. */
-export async function startScriptedDirectory(token: string, answer: DirectoryAnswer, records: readonly object[] = DEMO_SERVERS): Promise<ScriptedDirectory> {
-  const body = JSON.stringify({ vpnquendry: records });
+/**
+ * A directory on loopback that answers each request as `answer` says, with `records` when it answers
+ * 200, or with a body text given as it is (for numbers JSON.stringify cannot write, such as 3.0).
+ */
+export async function startScriptedDirectory(token: string, answer: DirectoryAnswer, records: readonly object[] | string = DEMO_SERVERS): Promise<ScriptedDirectory> {
+  const body = typeof records === 'string' ? records : JSON.stringify({ vpnquendry: records });
   let requests = 0;
   const server: Server = createServer((req, res) => {
     const { delayMs, status } = answer(++requests);

@@ -1,4 +1,6 @@
 import { decodeJsonBytesInSteps } from '../../models/json';
+import { canParseOffThread, parseOffThread } from '../json_off_thread';
+import { parseUnlessFractionalOrder, textOfParts, type ParseOutcome } from '../json_parse';
 import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
 import { byteLength, TEXT_PART_BYTES, textInSteps, type Bytes } from '../text_parts';
 import type { HttpTransport, RawResponse } from '../../platform/http';
@@ -17,7 +19,7 @@ export interface ApiResponse {
   /** Lower-case header names. */
   headers: Record<string, string>;
   /**
-   * The body: a JSON value (see `decodeJsonBytesInSteps`) under a JSON content type, absent for an empty
+   * The body: a JSON value (see `decodeJson`) under a JSON content type, absent for an empty
    * or unparsable body; otherwise the body as text.
    */
   data: unknown;
@@ -33,13 +35,8 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return JSON_MEDIA_TYPES.has(mediaType) || (slash > 0 && mediaType.slice(slash + 1).endsWith('+json'));
 }
 
-/**
- * Numbers keep the form they were written in, so a record can tell 3 from 3.0. A body that claims
- * to be JSON but is not parsable is given as absent: the caller's shape check then fails the same
- * way it does for any unusable body, instead of a parse error escaping.
- */
+/** Our own decoder, which keeps the form numbers were written in, so a record can tell 3 from 3.0. */
 function* decodeJsonBody(body: Bytes): SlicedJob<unknown> {
-  if (byteLength(body) === 0) return undefined;
   try {
     return yield* decodeJsonBytesInSteps(body);
   } catch {
@@ -47,9 +44,27 @@ function* decodeJsonBody(body: Bytes): SlicedJob<unknown> {
   }
 }
 
-/** Decoded in slices, so a directory of many thousand records never holds the page up for long. */
+/**
+ * A JSON body through JSON.parse (in a Worker when it is large), or through our own decoder in
+ * slices when an "order" in it is written with a fraction or an exponent, or when no Worker can parse it. A
+ * body that claims to be JSON but is not parsable is given as absent: the caller's shape check then
+ * fails the same way it does for any unusable body, instead of a parse error escaping.
+ */
+async function decodeJson(body: Bytes): Promise<unknown> {
+  const size = byteLength(body);
+  if (size === 0) return undefined;
+  const parts = body instanceof Uint8Array ? [body] : body;
+  let outcome: ParseOutcome | undefined;
+  if (size <= TEXT_PART_BYTES) outcome = parseUnlessFractionalOrder(textOfParts(parts));
+  else if (canParseOffThread()) outcome = await parseOffThread(parts).catch(() => undefined);
+  if (outcome?.kind === 'value') return outcome.value;
+  if (outcome?.kind === 'malformed') return undefined;
+  return runInSlices(decodeJsonBody(body));
+}
+
+/** Text is decoded in slices, so a large body never holds the page up for long. */
 function decodeBody(response: RawResponse): unknown {
-  return runInSlices(isJsonContentType(response.headers['content-type']) ? decodeJsonBody(response.body) : textInSteps(response.body));
+  return isJsonContentType(response.headers['content-type']) ? decodeJson(response.body) : runInSlices(textInSteps(response.body));
 }
 
 /** The client of the server-list endpoint: one kind of request, failures become an absent answer. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AnswerAssembly, answersFor, ITEMS_PER_MESSAGE } from '../../../src/core/json_answers';
+import { hasFractionalOrder, type ParseOutcome } from '../../../src/core/json_parse';
 import { ApiService } from '../../../src/core/services/api_service';
 import { runInSlices } from '../../../src/core/slicer';
 import { TEXT_PART_BYTES } from '../../../src/core/text_parts';
@@ -18,18 +20,18 @@ function plain(value: JsonValue): unknown {
 const ORDERS = ['3', '3.0', '-0', '0', '1e3', '2E-2', '0.5', '9007199254740991', '9007199254740993', '-12', 'null', '"3"'];
 
 /** A directory of `count` records in the endpoint's text form, with odd numbers, escapes and blanks spread through it. */
-function directoryText(count: number): string {
+function directoryText(count: number, orders = ORDERS): string {
   const records: string[] = [];
   for (let i = 0; i < count; i++) {
-    const order = ORDERS[i % ORDERS.length];
+    const order = orders[i % orders.length];
     const spacing = i % 5 === 0 ? '\n\t ' : '';
     records.push(
       `{${spacing}"HostName":"relay-${i}","IP":"127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}",` +
         `"order":${spacing}${order},"Speed":"${i * 7}","Message":"caf\\u00e9 \\"${i}\\" \\\\ \\/ \\n",` +
-        `"CountryLong":"Japan","isConnected":${i % 2 === 0 ? 'false' : 'null'},"OpenVPN_ConfigData_Base64":"${Buffer.from(`remote 127.0.0.1 ${i}`).toString('base64')}"}`,
+        `"CountryLong":"Japan","load":${(i % 100) / 8 + 0.5},"isConnected":${i % 2 === 0 ? 'false' : 'null'},"OpenVPN_ConfigData_Base64":"${Buffer.from(`remote 127.0.0.1 ${i}`).toString('base64')}"}`,
     );
   }
-  return `{"count": ${count}.0, "vpnquendry": [${records.join(',')}], "nested": {"order": 3.0, "deep": [[1.5e0, {"order": 2}]]}}`;
+  return `{"count": ${count}.0, "vpnquendry": [${records.join(',')}], "nested": {"order": ${orders.includes('3.0') ? '3.0' : '3'}, "deep": [[1.5e0, {"order": 2}]]}}`;
 }
 
 const respond = (text: string): RawResponse => ({
@@ -84,6 +86,81 @@ describe('a directory of 50,000 records decoded in slices', () => {
       expect(whole).toBeInstanceOf(SyntaxError);
       await expect(Promise.resolve().then(() => runInSlices(decodeJsonTextInSteps(broken), 1))).rejects.toThrow((whole as Error).message);
     }
+  });
+});
+
+/** Each entry's record in its JSON form, or the key of the field that failed it. */
+function recordsOf(value: unknown): unknown[] {
+  return (value as { vpnquendry: unknown[] }).vpnquendry.map((entry) => {
+    try {
+      return VpnServerModel.fromJson(entry).toJson();
+    } catch (error) {
+      return { failedAt: (error as JsonTypeError).key };
+    }
+  });
+}
+
+/** The JSON worker's outcome for `bytes` in `parts`: its answers, put together as the page does. */
+function workerOutcome(bytes: Uint8Array, partBytes = bytes.length): { outcome: ParseOutcome | undefined; answers: number } {
+  const parts = Array.from({ length: Math.ceil(bytes.length / partBytes) }, (_, i) => bytes.subarray(i * partBytes, (i + 1) * partBytes));
+  const assembly = new AnswerAssembly();
+  let outcome: ParseOutcome | undefined;
+  let answers = 0;
+  for (const answer of answersFor(parts)) {
+    answers++;
+    outcome = assembly.take(answer) ?? outcome;
+  }
+  return { outcome, answers };
+}
+
+describe('JSON.parse with a check of the "order" values, as the JSON worker runs it', () => {
+  it.each([
+    ['"order":3.0', true],
+    ['"order" :\n\t1e3', true],
+    ['"order":-2.5', true],
+    ['"order":2E-2', true],
+    ['"ord\\u0065r":3.0', true],
+    // Any key written with an escape counts: it only sends the text to our decoder, which gives the same.
+    ['"caf\\u00e9":1.5', true],
+    ['"Message":"\\"order\\":3.0"', false],
+    ['"order":3', false],
+    ['"order":30', false],
+    ['"order":"3.0"', false],
+    ['"load":0.35', false],
+    ['"orders":3.0', false],
+    ['"border":3.0', false],
+    ['"a":"x\\\\","b":3.5', false],
+  ])('%s: left to our decoder %s', (member, expected) => {
+    const text = `{"HostName":"x\\"y",${member}}`;
+    expect(hasFractionalOrder(text)).toBe(expected);
+    expect(workerOutcome(new TextEncoder().encode(text)).outcome?.kind).toBe(expected ? 'fractionalOrder' : 'value');
+  });
+
+  it('parses 50,000 records with fractions under other keys, each record as our decoder gives it', () => {
+    const text = directoryText(50_000, ORDERS.filter((order) => !/[.eE]/.test(order)));
+    const bytes = new TextEncoder().encode(text);
+    const { outcome, answers } = workerOutcome(bytes, 777_777);
+    expect(outcome?.kind).toBe('value');
+    const value = (outcome as { value: unknown }).value;
+    const ours = decodeJsonText(text);
+    expect(value).toStrictEqual(plain(ours));
+    expect(recordsOf(value)).toStrictEqual(recordsOf(ours));
+    // The list comes as its own messages after the rest of the value, and an end.
+    expect(answers).toBe(1 + 50_000 / ITEMS_PER_MESSAGE + 1);
+  });
+
+  it('leaves 50,000 records with "order": 3.0 among them to our decoder, and 3.0 still fails its record', () => {
+    const text = directoryText(50_000);
+    expect(workerOutcome(new TextEncoder().encode(text)).outcome).toEqual({ kind: 'fractionalOrder' });
+    const records = recordsOf(decodeJsonText(text));
+    expect(records[ORDERS.indexOf('3.0')]).toEqual({ failedAt: 'order' });
+    expect(records[ORDERS.indexOf('3')]).toMatchObject({ order: 3 });
+  });
+
+  it('answers malformed text as such, and puts characters cut between parts back together', () => {
+    expect(workerOutcome(new TextEncoder().encode('{"vpnquendry": [')).outcome).toEqual({ kind: 'malformed' });
+    const text = JSON.stringify({ vpnquendry: Array.from({ length: 3000 }, (_, i) => ({ HostName: `café 🚀 ${i}`, order: i })) });
+    expect(workerOutcome(new TextEncoder().encode(text), 777).outcome).toEqual({ kind: 'value', value: JSON.parse(text) });
   });
 });
 
