@@ -181,9 +181,19 @@ export class OpenVpnService implements VpnService {
     this._stages = this._stages.then(async () => {
       if (this._run !== run && this._run !== null) return;
       if (guard !== undefined && stage === Stage.connected) {
-        await guard.tunnelUp(run.pushedOptions, entries).catch((error: Error) => {
-          this._log(`DNS through the tunnel could not be set up: ${error.message}`);
-        });
+        // A tunnel whose lookups would not go through it is not told as "connected": it ends, as
+        // one that cannot be guarded does, and the app hears of a failed attempt.
+        const dnsSet = await guard.tunnelUp(run.pushedOptions, entries).then(
+          () => true,
+          (error: Error) => {
+            this._log(`DNS through the tunnel could not be set up: ${error.message}; ending the attempt`);
+            return false;
+          },
+        );
+        if (!dnsSet) {
+          void run.end();
+          return;
+        }
       } else if (guard !== undefined && this._stage === Stage.connected) {
         guard.tunnelDown();
       }

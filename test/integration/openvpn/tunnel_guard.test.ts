@@ -5,7 +5,7 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -84,12 +84,14 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
       () => true,
       () => false,
     );
-  /** The `ip monitor route` processes running in the client namespace. */
-  const routeWatchesInClient = async () => {
+  /** The command lines (NUL between arguments) of the processes running in the client namespace. */
+  const commandLinesInClient = async () => {
     const pids = (await run('ip', ['netns', 'pids', client()])).split('\n').filter((pid) => pid !== '');
-    const commandLines = await Promise.all(pids.map((pid) => procText(Number(pid), 'cmdline').catch(() => '')));
-    return commandLines.filter((line) => line.includes('monitor route'));
+    return Promise.all(pids.map((pid) => procText(Number(pid), 'cmdline').catch(() => '')));
   };
+  /** The `ip monitor route` processes running in the client namespace. */
+  const routeWatchesInClient = async () => (await commandLinesInClient()).filter((line) => line.includes('monitor route'));
+  const openvpnsInClient = async () => (await commandLinesInClient()).filter((line) => /(^|\/)openvpn$/.test(line.split('\0')[0]!));
   /** The address the client namespace's resolver gives for a name, or null when none came. */
   const lookUp = (name: string) =>
     inClient('getent', ['ahostsv4', name]).then(
@@ -127,7 +129,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     await lab?.cleanup();
   });
 
-  async function startHost(killSwitch: 'on' | 'off' = 'on'): Promise<GuardedHost> {
+  async function startHost(killSwitch: 'on' | 'off' = 'on', resolvConfPath?: string): Promise<GuardedHost> {
     hosts += 1;
     const tmpDir = join(lab.workDir, `guarded-${hosts}`);
     await mkdir(tmpDir, { mode: 0o700 });
@@ -135,6 +137,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
       stateDir: join(lab.workDir, 'state'),
       resolvedSocket: join(lab.workDir, 'no-resolved-here'),
       killSwitch,
+      resolvConfPath,
     });
     running.push(host);
     return host;
@@ -270,6 +273,21 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(allowed.sort()).toEqual([`${lab.namespaces.serverAddress} udp 1194`, `${SECOND_SERVER_ADDRESS} udp 1194`]);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
     expect(await reaches(SECOND_SERVER_ADDRESS)).toBe(false);
+  });
+
+  it.each(['on', 'off'] as const)('with the kill switch %s, ends an attempt whose lookups cannot be sent through the tunnel instead of telling it connected', async (killSwitch) => {
+    // A resolver file that is a link to a resolver that is not there, as a system may leave it.
+    const resolvConfPath = join(lab.workDir, `dangling-resolv-${killSwitch}.conf`);
+    await symlink(join(lab.workDir, 'no-resolver-here', 'resolv.conf'), resolvConfPath);
+    const host = await startHost(killSwitch, resolvConfPath);
+    start(host);
+    await host.line((line) => line.startsWith('log DNS through the tunnel could not be set up: '), 'the DNS failure', LIMIT_MS);
+    await host.stage('disconnected', LIMIT_MS);
+    expect(host.stages).not.toContain('connected');
+    expect(await openvpnsInClient()).toEqual([]);
+    // An attempt that never came up keeps nothing closed.
+    expect(await ourTable()).toBe(false);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
   });
 
   it('with TORVANEL_KILL_SWITCH=off still sends lookups through the tunnel, but puts no table in', async () => {

@@ -14,6 +14,8 @@ export interface GuardedHostSetup {
   /** Where systemd-resolved's socket would be: a path that does not exist keeps to the resolver file. */
   resolvedSocket: string;
   killSwitch: 'on' | 'off';
+  /** The resolver file the host rewrites, when not the namespace's /etc/resolv.conf. */
+  resolvConfPath?: string;
 }
 
 export type GuardedHostOrder = { do: 'start'; config: string; username: string; password: string } | { do: 'stop' };
@@ -28,7 +30,12 @@ async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<stri
     TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
     TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
   });
-  const places = { ...HOST_PLACES, resolvedSocket: setup.resolvedSocket, log: (line: string) => say(`log ${line}`) };
+  const places = {
+    ...HOST_PLACES,
+    resolvedSocket: setup.resolvedSocket,
+    resolvConfPath: setup.resolvConfPath ?? HOST_PLACES.resolvConfPath,
+    log: (line: string) => say(`log ${line}`),
+  };
   const service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
   service.onStage((stage) => {
     say(`stage ${stage}`);
