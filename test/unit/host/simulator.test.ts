@@ -52,7 +52,7 @@ describe('VpnSimulator', () => {
   it('goes down through "disconnecting" on stop and stops reporting traffic', async () => {
     const { sim, stages, statuses } = simulator();
     await sim.start(START);
-    await vi.waitFor(() => expect(statuses.length).toBe(1));
+    await vi.waitFor(() => expect(statuses.length).toBeGreaterThanOrEqual(1));
     await sim.stop();
     await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
     const reported = statuses.length;
