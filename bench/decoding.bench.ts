@@ -6,7 +6,8 @@
  * of each "order". The same body of 50,000 demo records (each with an integer "order" and a
  * fractional "load", which must not send the body to our decoder), fetched once as bytes, in
  * Chromium, the ways taken in turn, several rounds. Each way's median time is given against
- * JSON.parse + the check in one go.
+ * JSON.parse + the check in one go, with the time the page's main thread was busy meanwhile
+ * (Chromium's own account, which leaves out a Worker's thread).
  *
  * Run: npx tsx bench/decoding.bench.ts [--servers 50000] [--rounds 5]
  */
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const { servers, rounds } = options();
   const body = JSON.stringify({ vpnquendry: demoServers(servers).map((record, i) => ({ ...record, order: i + 1, load: ((i % 97) + 0.5) / 100 })) });
   if (hasFractionalOrder(body)) throw new Error('the body would go to our decoder: the JSON.parse ways would not be measured');
-  const figures = new Map<string, DecodingFigures[]>();
+  const figures = new Map<string, Array<DecodingFigures & { mainThreadMs: number }>>();
   const buildInto = async (outDir: string) => {
     await build({ configFile: false, root: resolve(HERE, 'decoding'), base: './', publicDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   };
@@ -59,13 +60,22 @@ async function main(): Promise<void> {
     await page.goto(origin);
     await page.waitForFunction(() => window.decodingBench !== undefined);
     await page.evaluate(() => window.decodingBench.load('/body.json'));
+    // Chromium's own account of the time the page's main thread spent running tasks (a Worker's are not in it).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const mainThreadBusyMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
     const ways = await page.evaluate(() => window.decodingBench.ways());
     for (let round = 0; round < rounds; round++) {
       // Each round starts with another way, so no way always runs on a fresh or a tired heap.
       for (const way of ways.map((_, i) => ways[(i + round) % ways.length])) {
+        const busyBefore = await mainThreadBusyMs();
         const run = await page.evaluate((name) => window.decodingBench.run(name), way);
+        const mainThreadMs = (await mainThreadBusyMs()) - busyBefore;
         if (run.records !== servers) throw new Error(`${way} gave ${run.records} records, not ${servers}`);
-        figures.set(way, [...(figures.get(way) ?? []), run]);
+        figures.set(way, [...(figures.get(way) ?? []), { ...run, mainThreadMs }]);
       }
     }
     if (complaints.length > 0) throw new Error(`the page reported ${complaints.join('; ')}`);
@@ -76,15 +86,18 @@ async function main(): Promise<void> {
   for (const [way, runs] of figures) {
     const ms = median(runs.map((f) => f.ms));
     const longest = median(runs.map((f) => f.longestTaskMs));
+    const busy = median(runs.map((f) => f.mainThreadMs));
     console.log(
-      `  ${way.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms (×${(ms / reference).toFixed(2)})  longest main-thread task ${longest === 0 ? 'none ≥ 50 ms' : `${longest.toFixed(0)} ms`}` +
+      `  ${way.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms (×${(ms / reference).toFixed(2)})  main thread busy ${busy.toFixed(0).padStart(4)} ms` +
+        `  longest main-thread task ${longest === 0 ? 'none ≥ 50 ms' : `${longest.toFixed(0)} ms`}` +
         `  [${runs.map((f) => f.ms.toFixed(0)).join(', ')}]`,
     );
   }
-  const of = (way: string) => median((figures.get(way) ?? []).map((f) => f.ms));
+  const of = (way: string, figure: (f: { ms: number; mainThreadMs: number }) => number = (f) => f.ms) => median((figures.get(way) ?? []).map(figure));
   console.log(
     `  our decoder ÷ JSON.parse + check, both in one go: ×${(of(ONE_GO) / reference).toFixed(2)}; ` +
-      `the app's way (a Worker) ÷ our decoder in slices (the ways that leave the main thread free): ×${(of(APP) / of(SLICES)).toFixed(2)}`,
+      `the app's way (a Worker) ÷ our decoder in slices (the ways that leave the main thread free): ×${(of(APP) / of(SLICES)).toFixed(2)} in time, ` +
+      `×${(of(APP, (f) => f.mainThreadMs) / of(SLICES, (f) => f.mainThreadMs)).toFixed(2)} in main-thread time`,
   );
 }
 

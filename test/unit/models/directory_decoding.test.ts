@@ -120,8 +120,9 @@ describe('JSON.parse with a check of the "order" values, as the JSON worker runs
     ['"order":-2.5', true],
     ['"order":2E-2', true],
     ['"ord\\u0065r":3.0', true],
-    // Any key written with an escape counts: it only sends the text to our decoder, which gives the same.
-    ['"caf\\u00e9":1.5', true],
+    ['"\\u006Frder":2.5', true],
+    ['"\\u006f\\u0072\\u0064\\u0065\\u0072":1.5', true],
+    ['"caf\\u00e9":1.5', false],
     ['"Message":"\\"order\\":3.0"', false],
     ['"order":3', false],
     ['"order":30', false],
