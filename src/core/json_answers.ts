@@ -8,9 +8,8 @@ import { parseUnlessFractionalOrder, textOfParts, type ParseOutcome } from './js
 /** 1,000 records of a directory are taken in by the page in a few ms. */
 export const ITEMS_PER_MESSAGE = 1_000;
 
-export interface WorkerRequest {
-  parts: readonly Uint8Array[];
-}
+/** The page sends a body a part per message (each a copy of about a MiB), then says it is whole. */
+export type WorkerRequest = { part: Uint8Array } | { end: true };
 
 export type WorkerAnswer =
   | Exclude<ParseOutcome, { kind: 'value' }>
