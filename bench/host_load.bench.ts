@@ -1,6 +1,6 @@
 /**
  * One desktop host under load: 50 pages on its bridge at once, one tunnel up sending status
- * snapshots for a period, and the app's page probing 5,000 servers meanwhile. Checks that every
+ * snapshots for a period, and the app's page probing the 5,000 servers of the list it fetched meanwhile. Checks that every
  * page gets every stage and status event, in order, and samples the host's resident memory (its
  * own and its probe processes') each second, against the figure after warm-up.
  *
@@ -22,12 +22,16 @@ import { VpnSimulator } from '../host/vpn/simulator';
 import { HostBridge } from '../src/platform/bridge/host_bridge';
 import { Channels, type StartArgs } from '../src/contract';
 import { BridgePingUtility } from '../src/platform/ping_web';
+import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
 
 const WARM_UP_MS = 3_000;
 /** How long the end (last "disconnected", last probe summary) may take after the period. */
 const WIND_DOWN_LIMIT_MS = 60_000;
 const PROBE = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
 const MiB = 1024 * 1024;
+
+/** The directory's token: the host probes only the servers of a list it carried to the page. */
+const API_TOKEN = 'host-load-bench-token-3';
 
 interface PagesOrder {
   wsUrl: string;
@@ -91,6 +95,9 @@ async function runPages(order: PagesOrder): Promise<void> {
   await Promise.all(bridges.map((bridge) => bridge.ready()));
   // A call answered after the "listen" calls means every page listens now.
   await Promise.all(bridges.map((bridge) => bridge.call(Channels.host, 'settings')));
+  // The app's page fetches the list before it probes, so the host knows the servers it may probe.
+  const fetched = await bridges[0].callWithBody<{ status: number }>(Channels.http, 'getEndpoint', { headers: { authorization: API_TOKEN }, timeoutMs: WIND_DOWN_LIMIT_MS });
+  if (fetched.result.status !== 200) throw new Error(`the directory answered ${fetched.result.status}`);
 
   const app = bridges[0];
   const probes = { started: 0, summaries: 0, replies: 0, withoutTime: 0 };
@@ -193,7 +200,9 @@ async function runHost(options: { seconds: number; pages: number; servers: numbe
     stageNames.push(stage);
   });
   simulator.onStatus((status) => statuses.add(status));
-  const host = await startDesktopHost({ settings: readSettings({ TORVANEL_PORT: '0' }), vpnService: simulator });
+  const directory = await startFixtureDirectory(API_TOKEN, demoServers(options.servers).map((record): DirectoryRecord => ({ ...record })));
+  const settings = readSettings({ TORVANEL_PORT: '0', TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: API_TOKEN });
+  const host = await startDesktopHost({ settings, vpnService: simulator });
   const pages = PagesProcess.spawn({ wsUrl: bridgeUrlOf(host), token: host.token, pages: options.pages, servers: options.servers });
   const guard = setTimeout(() => {
     process.stderr.write('host load bench: overran its time, stopping\n');
@@ -246,6 +255,7 @@ async function runHost(options: { seconds: number; pages: number; servers: numbe
     pages.child.kill();
     await host.close();
     await simulator.close();
+    await directory.close();
   }
 }
 
