@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +19,15 @@ function freshDir(name: string): string {
   return dir;
 }
 
-/** A pid that belonged to a process that has ended. */
+/**
+ * A pid that belonged to a process that has ended: one of our own that has just exited. The
+ * kernel hands pids out in turn, so it is not given again soon (a fixed pid such as the highest
+ * one may belong to anything on a busy machine).
+ */
 function endedPid(): number {
-  const pid = Number(readFileSync('/proc/sys/kernel/pid_max', 'utf8')) - 1;
-  expect(() => process.kill(pid, 0)).toThrow();
-  return pid;
+  const { pid } = spawnSync('/bin/true');
+  expect(() => process.kill(pid!, 0)).toThrow();
+  return pid!;
 }
 
 describe('the parent of the run directories', () => {
