@@ -1,6 +1,7 @@
 // The app as a user runs it: Chromium on the host process, the host running real openvpn in the
-// lab's client namespace against the lab's server. A second bridge client in this process watches
-// the stages and traffic snapshots the host publishes.
+// lab's client namespace against the lab's server; the host itself runs there too, so nothing it
+// does to a firewall or a resolver file reaches this machine's own. A second bridge client in this
+// process watches the stages and traffic snapshots the host publishes.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { launchBrowser, startHostProcess, type RunningHost } from '../support/br
 import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
 import { run, runIn } from '../support/netns/command';
 import { giveNamespaceResolver, type NamespaceResolver } from '../support/netns/namespace_resolver';
-import { portIntoNamespace } from '../support/netns/namespace_port';
+import { portIntoNamespace, portOutOfNamespace } from '../support/netns/namespace_port';
 import { childrenOf, pidsWithCommandLine, procText } from '../support/netns/proc';
 import { tunnelLabProblem } from '../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../support/netns/tunnel_lab';
@@ -155,6 +156,13 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     CountryShort: 'NL',
   };
 
+  interface LabHost {
+    host: RunningHost;
+    /** Where the host makes its openvpn run directories. */
+    runDir: string;
+    resolver: NamespaceResolver;
+  }
+
   interface AppUnderTest {
     home: HomePage;
     bridge: RawBridge;
@@ -162,8 +170,15 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     runDir: string;
   }
 
-  /** Directory, host and page for one case, with the server list in and ranked. */
-  async function startApp(options: { profile?: string; password?: string } = {}): Promise<AppUnderTest> {
+  const clientResolverText = () => `nameserver ${lab.namespaces.serverAddress}\n`;
+
+  /**
+   * The directory, and the host (`npm start`'s own process) running real openvpn in the client
+   * namespace, so that whatever it does to the firewall and the resolver file is the lab's: the
+   * directory's port is carried into the namespace, and the host's out of it to the same port here.
+   */
+  async function startLabHost(options: { killSwitch: 'on' | 'off'; profile?: string; password?: string }): Promise<LabHost> {
+    const client = lab.namespaces.client;
     hosts += 1;
     const runDir = join(lab.workDir, `host-${hosts}`);
     await mkdir(runDir, { mode: 0o700 });
@@ -179,23 +194,39 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
       }
       expect(left, 'openvpn processes left behind by the host').toEqual([]);
     });
+    const resolver = await giveNamespaceResolver(client, clientResolverText());
+    teardown.push(() => resolver.remove());
     const directory = await startFixtureDirectory(API_TOKEN, [labRecord(options.profile ?? lab.clientProfile), LOOPBACK_RECORD]);
     teardown.push(() => directory.close());
-    const host = await startHostProcess({
-      TORVANEL_RUN_DIR: runDir,
-      TORVANEL_VPN_SERVICE: 'openvpn',
-      // This host runs in the machine's own namespace, whose firewall and state no test may change.
-      TORVANEL_KILL_SWITCH: 'off',
-      TORVANEL_STATE_DIR: join(runDir, 'state'),
-      TORVANEL_OPENVPN_BIN: lab.clientOpenvpnBin,
-      TORVANEL_ENDPOINT: directory.endpoint,
-      TORVANEL_API_TOKEN: API_TOKEN,
-      TORVANEL_VPN_USERNAME: lab.account.username,
-      TORVANEL_VPN_PASSWORD: options.password ?? lab.account.password,
-      TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
-      TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
-    });
+    const directoryUrl = new URL(directory.endpoint);
+    const forwarded = await portIntoNamespace(client, Number(directoryUrl.port), lab.workDir);
+    teardown.push(() => forwarded.close());
+    const carriedOut = await portOutOfNamespace(client, lab.workDir);
+    teardown.push(() => carriedOut.close());
+    const host = await startHostProcess(
+      {
+        TORVANEL_PORT: String(carriedOut.port),
+        TORVANEL_RUN_DIR: runDir,
+        TORVANEL_VPN_SERVICE: 'openvpn',
+        TORVANEL_KILL_SWITCH: options.killSwitch,
+        // The resolver backup is in the lab, like the resolver file it saves.
+        TORVANEL_STATE_DIR: join(runDir, 'state'),
+        TORVANEL_ENDPOINT: `http://127.0.0.1:${forwarded.port}${directoryUrl.pathname}`,
+        TORVANEL_API_TOKEN: API_TOKEN,
+        TORVANEL_VPN_USERNAME: lab.account.username,
+        TORVANEL_VPN_PASSWORD: options.password ?? lab.account.password,
+        TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
+        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
+      },
+      client,
+    );
     teardown.push(() => stopHost(host));
+    return { host, runDir, resolver };
+  }
+
+  /** The host with the kill switch off, and a page and a bridge here, with the server list in and ranked. */
+  async function startApp(options: { profile?: string; password?: string } = {}): Promise<AppUnderTest> {
+    const { host, runDir } = await startLabHost({ killSwitch: 'off', ...options });
     const bridge = await watchHost(host);
     teardown.push(async () => bridge.close());
     const home = await HomePage.open(browser, host.url);
@@ -267,43 +298,10 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
       () => false,
     );
   const ourTable = () => runIn(lab.namespaces.client, 'nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
-  const clientResolverText = () => `nameserver ${lab.namespaces.serverAddress}\n`;
-
-  /**
-   * The app with the kill switch on: the host (`npm start`'s own process), Chromium and a
-   * forwarded port to the directory all in the client namespace, the list in and ranked.
-   */
+  /** The app with the kill switch on: host and Chromium in the client namespace, the list in and ranked. */
   async function startGuardedApp(): Promise<{ home: HomePage; host: RunningHost; resolver: NamespaceResolver }> {
-    const client = lab.namespaces.client;
-    hosts += 1;
-    const runDir = join(lab.workDir, `host-${hosts}`);
-    await mkdir(runDir, { mode: 0o700 });
-    // Whatever the host would do to a resolver file stays the namespace's.
-    const resolver = await giveNamespaceResolver(client, clientResolverText());
-    teardown.push(() => resolver.remove());
-    const directory = await startFixtureDirectory(API_TOKEN, [labRecord(lab.clientProfile), LOOPBACK_RECORD]);
-    teardown.push(() => directory.close());
-    const directoryUrl = new URL(directory.endpoint);
-    const forwarded = await portIntoNamespace(client, Number(directoryUrl.port), lab.workDir);
-    teardown.push(() => forwarded.close());
-    const host = await startHostProcess(
-      {
-        TMPDIR: runDir,
-        TORVANEL_VPN_SERVICE: 'openvpn',
-        TORVANEL_KILL_SWITCH: 'on',
-        // The resolver backup is in the lab, like the resolver file it saves.
-        TORVANEL_STATE_DIR: join(runDir, 'state'),
-        TORVANEL_ENDPOINT: `http://127.0.0.1:${forwarded.port}${directoryUrl.pathname}`,
-        TORVANEL_API_TOKEN: API_TOKEN,
-        TORVANEL_VPN_USERNAME: lab.account.username,
-        TORVANEL_VPN_PASSWORD: lab.account.password,
-        TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
-        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
-      },
-      client,
-    );
-    teardown.push(() => stopHost(host));
-    const browserInside = await launchBrowser({ namespace: client, dir: lab.workDir });
+    const { host, resolver } = await startLabHost({ killSwitch: 'on' });
+    const browserInside = await launchBrowser({ namespace: lab.namespaces.client, dir: lab.workDir });
     teardown.push(() => browserInside.close());
     const home = await HomePage.open(browserInside, host.url);
     await home.waitUntilRanked();

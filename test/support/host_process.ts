@@ -51,8 +51,13 @@ export function runHostMain(
 /**
  * Runs `npm start` in the checkout at `cwd` with only `env` (as `sudo` would: none of this
  * process's environment, npm's own settings included); stopped like `runHostMain`, through npm,
- * which hands the signal on to the host.
+ * which hands the signal on to the host. `launcher` as for `runHostMain`.
  */
-export function runNpmStart(cwd: string, env: Record<string, string>, whenRunning: (url: string) => Promise<void>): Promise<HostRun> {
-  return runUntilStopped(['npm', 'start'], { cwd, env: { TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } }, whenRunning);
+export function runNpmStart(
+  cwd: string,
+  env: Record<string, string>,
+  whenRunning: (url: string) => Promise<void>,
+  launcher: readonly string[] = [],
+): Promise<HostRun> {
+  return runUntilStopped([...launcher, 'npm', 'start'], { cwd, env: { TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } }, whenRunning);
 }

@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostMain, runNpmStart } from '../../support/host_process';
+import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
 import { isRoot, runAsOtherUser } from '../../support/other_user';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -13,10 +14,19 @@ const shared = mkdtempSync(join(tmpdir(), 'torvanel-shared-'));
 chmodSync(shared, 0o1777);
 // The host's crash-recovery state, away from the machine's own.
 const stateParent = mkdtempSync(join(tmpdir(), 'torvanel-state-'));
-afterAll(() => {
+// These hosts run the openvpn service: its crash clean-up (the kill switch table, the resolver
+// file) and route watch stay in a namespace of their own.
+let namespace: HostNamespace | undefined;
+beforeAll(async () => {
+  if (isRoot) namespace = await createHostNamespace(stateParent);
+});
+afterAll(async () => {
+  await namespace?.remove();
   rmSync(shared, { recursive: true, force: true });
   rmSync(stateParent, { recursive: true, force: true });
 });
+/** What puts a host in that namespace: the launcher, and the port it must listen on. */
+const inNamespace = () => ({ launcher: namespace!.launcher, env: { TORVANEL_PORT: String(namespace!.port) } });
 
 const marker = join(shared, 'planted-program-ran');
 const plantedRuns = () => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
@@ -50,10 +60,15 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
   it('runs the system fping, openvpn, nft and ip, never those planted on its PATH, and logs where each is', async () => {
     plantPrograms(['fping', 'openvpn', 'nft', 'ip']);
     let reports: string[] = [];
-    const env = { PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_STATE_DIR: join(stateParent, 'state') };
-    const run = await runHostMain(env, async (url) => {
-      reports = await probeThroughHost(url);
-    });
+    const { launcher, env: place } = inNamespace();
+    const env = { PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_STATE_DIR: join(stateParent, 'state'), ...place };
+    const run = await runHostMain(
+      env,
+      async (url) => {
+        reports = await probeThroughHost(url);
+      },
+      launcher,
+    );
     expect(run.code).toBe(0);
     expect(plantedRuns()).toBe('');
     expect(reports).toEqual(['reply', 'summary']);
@@ -62,7 +77,8 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
 
   it('refuses to start with an openvpn another user can replace', async () => {
     plantPrograms(['openvpn']);
-    const run = await runHostMain({ TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: join(plantedBin, 'openvpn') });
+    const { launcher, env: place } = inNamespace();
+    const run = await runHostMain({ TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: join(plantedBin, 'openvpn'), ...place }, undefined, launcher);
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/^refusing to run \S+openvpn as root: \S+ belongs to user 65534, not root\n$/);
@@ -92,10 +108,23 @@ describe.skipIf(!isRoot)('npm start as root in a clone below a folder another us
     plantPrograms(ON_THE_WAY);
     const checkout = copyOfCheckout(join(shared, 'clone'));
     let reports: string[] = [];
-    const env = { PATH: SUDO_PATH, HOME: process.env.HOME ?? '/root', TORVANEL_VPN_SERVICE: 'openvpn', npm_config_update_notifier: 'false' };
-    const run = await runNpmStart(checkout, env, async (url) => {
-      reports = await probeThroughHost(url);
-    });
+    const { launcher, env: place } = inNamespace();
+    const env = {
+      PATH: SUDO_PATH,
+      HOME: process.env.HOME ?? '/root',
+      TORVANEL_VPN_SERVICE: 'openvpn',
+      TORVANEL_STATE_DIR: join(stateParent, 'npm-start-state'),
+      npm_config_update_notifier: 'false',
+      ...place,
+    };
+    const run = await runNpmStart(
+      checkout,
+      env,
+      async (url) => {
+        reports = await probeThroughHost(url);
+      },
+      launcher,
+    );
     expect(plantedRuns()).toBe('');
     expect(run.code, run.stderr).toBe(0);
     expect(reports).toEqual(['reply', 'summary']);

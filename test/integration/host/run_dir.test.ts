@@ -2,10 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../host/vpn/openvpn/run_dir';
 import { runHostMain } from '../../support/host_process';
+import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
 import { childrenOf, processExists } from '../../support/netns/proc';
+import { netnsProblem } from '../../support/netns/support_check';
 import { isRoot, NOBODY } from '../../support/other_user';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -76,9 +78,20 @@ describe('the sweep at start', () => {
   });
 });
 
-describe('a host killed before openvpn reaches its management socket', () => {
+const netns = await netnsProblem();
+if (netns !== null) console.log(`Skipping the killed-host run directory test: ${netns}.`);
+
+describe.skipIf(netns !== null)('a host killed before openvpn reaches its management socket', () => {
   const lab = mkdtempSync(join(tmpdir(), 'torvanel-killed-host-'));
-  afterAll(() => rmSync(lab, { recursive: true, force: true }));
+  // The host runs the openvpn service: its crash clean-up and route watch stay in a namespace of its own.
+  let namespace: HostNamespace;
+  beforeAll(async () => {
+    namespace = await createHostNamespace(lab);
+  });
+  afterAll(async () => {
+    await namespace?.remove();
+    rmSync(lab, { recursive: true, force: true });
+  });
   const runDir = join(lab, 'run');
   const launched = join(lab, 'launched');
   const received = join(lab, 'received');
@@ -91,10 +104,11 @@ describe('a host killed before openvpn reaches its management socket', () => {
     TORVANEL_VPN_SERVICE: 'openvpn',
     TORVANEL_OPENVPN_BIN: openvpn,
     TORVANEL_RUN_DIR: runDir,
-    // This host runs in the machine's own namespace, whose firewall and state no test may change.
     TORVANEL_KILL_SWITCH: 'off',
     TORVANEL_STATE_DIR: join(lab, 'state'),
   };
+  const runHost = (whenRunning: (url: string) => Promise<void>) =>
+    runHostMain({ ...env, TORVANEL_PORT: String(namespace.port) }, whenRunning, namespace.launcher);
 
   const PROFILE = 'client\nremote 127.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nc2VjcmV0\n-----END CERTIFICATE-----\n</ca>\n';
 
@@ -109,7 +123,7 @@ describe('a host killed before openvpn reaches its management socket', () => {
   it('leaves no key material on disk, only its private run directory with the socket, which the next host removes', async () => {
     let hostPid = 0;
     let othersStarted: number[] = [];
-    const killed = await runHostMain(env, async (url) => {
+    const killed = await runHost(async (url) => {
       const page = new URL(url);
       const bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '');
       const start = { config: PROFILE, country: 'Japan', username: 'u', password: 'p' };
@@ -132,7 +146,7 @@ describe('a host killed before openvpn reaches its management socket', () => {
     // The configuration reached openvpn all the same, through its stdin.
     expect(readFileSync(received, 'utf8')).toContain('c2VjcmV0');
 
-    const next = await runHostMain(env, async () => {});
+    const next = await runHost(async () => {});
     expect(next.code, next.stderr).toBe(0);
     expect(next.stderr).toContain(`openvpn service: removed ${join(runDir, left[0]!)}, left behind by host process ${hostPid}, which is gone\n`);
     expect(readdirSync(runDir)).toEqual([]);

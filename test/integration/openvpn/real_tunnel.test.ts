@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveHostPrograms } from '../../../host/host_programs';
-import { createVpnService } from '../../../host/vpn/create_vpn_service';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
-import { startTestHost, testSettings } from '../../support/host_fixture';
+import { runHostMain } from '../../support/host_process';
 import { run, runIn } from '../../support/netns/command';
+import { giveNamespaceResolver } from '../../support/netns/namespace_resolver';
+import { portOutOfNamespace } from '../../support/netns/namespace_port';
 import { filesBelow, pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
 import { ServiceRecorder } from '../../support/netns/service_recorder';
 import { RawBridge } from '../../support/raw_bridge';
@@ -119,49 +119,60 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
   });
 
   it('is what the host runs for TORVANEL_VPN_SERVICE=openvpn, driven over the bridge like the app does', async () => {
-    const settings = testSettings({
-      vpnService: 'openvpn',
-      openvpnBin: lab.clientOpenvpnBin,
-      openvpnConnectTimeoutS: 2,
-      openvpnConnectRetryMax: 1,
-      // This process runs in the machine's own namespace, whose firewall no test may change.
-      killSwitch: false,
-      stateDir: join(lab.workDir, 'state'),
-    });
-    const resolvConfPath = join(lab.workDir, 'resolv.conf');
+    runs += 1;
+    const hostDir = join(lab.workDir, `host-${runs}`);
+    await mkdir(hostDir, { mode: 0o700 });
+    // The host runs where its openvpn does, so its firewall, resolver file and routes are the lab's.
+    const client = lab.namespaces.client;
     const resolverText = 'nameserver 10.77.0.1\n';
-    await writeFile(resolvConfPath, resolverText);
-    const log: string[] = [];
-    const vpnService = await createVpnService(settings, resolveHostPrograms(settings), {
-      resolvConfPath,
-      resolvedSocket: join(lab.workDir, 'no-resolved-here'),
-      log: (line) => log.push(line),
-    });
-    opened.push(vpnService as OpenVpnService);
-    const testHost = await startTestHost({ vpnService });
-    const bridge = RawBridge.connect(testHost.wsUrl, testHost.token);
+    const resolver = await giveNamespaceResolver(client, resolverText);
+    const carriedOut = await portOutOfNamespace(client, hostDir);
     try {
-      await bridge.call('vpnStage', 'listen');
-      await bridge.call('vpnStatus', 'listen');
-      expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'disconnected' });
-      const { config, username, password } = startArgs();
-      expect(await bridge.call('vpnControl', 'start', { config, country: 'Testland', username, password })).toMatchObject({ result: null });
-      await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'connected');
-      expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'connected' });
+      const env = {
+        TORVANEL_PORT: String(carriedOut.port),
+        TORVANEL_VPN_SERVICE: 'openvpn',
+        TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
+        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
+        TORVANEL_KILL_SWITCH: 'off',
+        TORVANEL_RUN_DIR: join(hostDir, 'run'),
+        TORVANEL_STATE_DIR: join(hostDir, 'state'),
+      };
+      let status = '';
+      const ran = await runHostMain(
+        env,
+        async (url) => {
+          const page = new URL(url);
+          const bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '');
+          try {
+            await bridge.call('vpnStage', 'listen');
+            await bridge.call('vpnStatus', 'listen');
+            expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'disconnected' });
+            const { config, username, password } = startArgs();
+            expect(await bridge.call('vpnControl', 'start', { config, country: 'Testland', username, password })).toMatchObject({ result: null });
+            await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'connected');
+            expect(await bridge.call('vpnControl', 'stage')).toMatchObject({ result: 'connected' });
+            status = (await bridge.next((frame) => frame.channel === 'vpnStatus')).event as string;
+            await bridge.call('vpnControl', 'stop');
+            await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'disconnected');
+            expect(bridge.events('vpnStage')[0]).toBe('prepare');
+          } finally {
+            bridge.close();
+          }
+        },
+        ['ip', 'netns', 'exec', client],
+      );
+      expect(ran.code, ran.stderr).toBe(0);
+      expect(Object.keys(JSON.parse(status) as object)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
       // The lab's server pushes no DNS: the tunnel is up, the earlier resolver stays, and one line says so.
-      expect(log.filter((line) => line.startsWith('DNS'))).toEqual([
-        `DNS: systemd-resolved does not run here; ${resolvConfPath} is rewritten while a tunnel is up`,
-        'DNS is not protected: the server pushed no DNS server; lookups keep using the earlier resolver',
+      const dnsLines = ran.stderr.split('\n').filter((line) => line.startsWith('openvpn service: DNS'));
+      expect(dnsLines).toEqual([
+        'openvpn service: DNS: systemd-resolved does not run here; /etc/resolv.conf is rewritten while a tunnel is up',
+        'openvpn service: DNS is not protected: the server pushed no DNS server; lookups keep using the earlier resolver',
       ]);
-      expect(await readFile(resolvConfPath, 'utf8')).toBe(resolverText);
-      const status = await bridge.next((frame) => frame.channel === 'vpnStatus');
-      expect(Object.keys(JSON.parse(status.event as string) as object)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
-      await bridge.call('vpnControl', 'stop');
-      await bridge.next((frame) => frame.channel === 'vpnStage' && frame.event === 'disconnected');
-      expect(bridge.events('vpnStage')[0]).toBe('prepare');
+      expect(await resolver.text()).toBe(resolverText);
     } finally {
-      bridge.close();
-      await testHost.close();
+      await carriedOut.close();
+      await resolver.remove();
     }
   });
 
