@@ -113,12 +113,7 @@ export class OpenVpnService implements VpnService {
     const problem = filtered.ok
       ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
       : `the configuration was refused: ${filtered.reason}`;
-    if (problem !== null || !filtered.ok) {
-      this._log(`not starting openvpn: ${problem}`);
-      await this._releaseGuard();
-      this._setStage(Stage.disconnected);
-      return;
-    }
+    if (problem !== null || !filtered.ok) return this._abandon(`not starting openvpn: ${problem}`);
     let entries: ConfigEntry[] = filtered.entries;
     let servers: readonly ServerEndpoint[] = [];
     const guard = this._options.guard;
@@ -126,10 +121,7 @@ export class OpenVpnService implements VpnService {
       try {
         ({ entries, servers } = await guard.pin(entries, () => this._setStage(Stage.resolve)));
       } catch (error) {
-        this._log(`not starting openvpn: ${(error as Error).message}`);
-        await this._releaseGuard();
-        this._setStage(Stage.disconnected);
-        return;
+        return this._abandon(`not starting openvpn: ${(error as Error).message}`);
       }
     }
     let run: TunnelRun;
@@ -141,10 +133,7 @@ export class OpenVpnService implements VpnService {
         { onStage: (stage) => this._onRunStage(run, stage, entries), onStatus: (json) => this._statusListeners.emit(json) },
       );
     } catch (error) {
-      this._log(`could not start openvpn: ${(error as Error).message}`);
-      await this._releaseGuard();
-      this._setStage(Stage.disconnected);
-      return;
+      return this._abandon(`could not start openvpn: ${(error as Error).message}`);
     }
     this._run = run;
     this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
@@ -232,6 +221,13 @@ export class OpenVpnService implements VpnService {
       await this._stages;
       await this._options.guard?.runEnded();
     }
+  }
+
+  /** An attempt that ends before openvpn runs: said why, the kill switch gone, "disconnected" told. */
+  private async _abandon(why: string): Promise<void> {
+    this._log(why);
+    await this._releaseGuard();
+    this._setStage(Stage.disconnected);
   }
 
   private async _releaseGuard(): Promise<void> {
