@@ -10,10 +10,6 @@ import { TunnelGuard } from './privacy/tunnel_guard';
 import { VpnSimulator } from './simulator';
 import type { VpnService } from './vpn_service';
 
-export function logOpenvpnService(line: string): void {
-  process.stderr.write(`openvpn service: ${line}\n`);
-}
-
 export interface HostPlaces {
   resolvConfPath: string;
   /** The resolved socket whose presence says systemd-resolved runs. */
@@ -24,7 +20,7 @@ export interface HostPlaces {
 export const HOST_PLACES: HostPlaces = {
   resolvConfPath: '/etc/resolv.conf',
   resolvedSocket: '/run/systemd/resolve/io.systemd.Resolve',
-  log: logOpenvpnService,
+  log: (line) => process.stderr.write(`openvpn service: ${line}\n`),
 };
 
 /** The kill switch, tunnel DNS and route watch for the openvpn service, with what a crash left undone. */
