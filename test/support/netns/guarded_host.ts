@@ -5,18 +5,19 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { BoundedWaits } from './bounded_waits';
 import type { GuardedHostOrder, GuardedHostSetup } from './guarded_host_in_child';
 
 export class GuardedHost {
   readonly lines: string[] = [];
   readonly exited: Promise<void>;
-  private readonly _waiters = new Set<() => void>();
+  private readonly _waits = new BoundedWaits();
 
   private constructor(private readonly _child: ChildProcessByStdio<Writable, Readable, null>) {
     this.exited = new Promise((resolve) => _child.once('exit', () => resolve()));
     createInterface({ input: _child.stdout }).on('line', (line) => {
       this.lines.push(line);
-      for (const waiter of [...this._waiters]) waiter();
+      this._waits.wake();
     });
   }
 
@@ -58,22 +59,7 @@ export class GuardedHost {
 
   /** Resolves with the first line that `matches` (or any line once it holds); fails after `limitMs`. */
   line(matches: (line: string) => boolean, what: string, limitMs: number): Promise<string> {
-    const found = () => this.lines.find(matches);
-    if (found() !== undefined) return Promise.resolve(found()!);
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const line = found();
-        if (line === undefined) return;
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        resolve(line);
-      };
-      const timer = setTimeout(() => {
-        this._waiters.delete(check);
-        reject(new Error(`no ${what} within ${limitMs} ms; the host said:\n${this.lines.join('\n')}`));
-      }, limitMs);
-      this._waiters.add(check);
-    });
+    return this._waits.until(() => this.lines.find(matches), what, limitMs, () => `the host said:\n${this.lines.join('\n')}`);
   }
 
   /** Ends it like the system does at shutdown (SIGTERM), or outright (SIGKILL), and waits. */

@@ -1,3 +1,4 @@
+import { BoundedWaits } from './bounded_waits';
 import type { VpnService } from '../../../host/vpn/vpn_service';
 
 interface Status {
@@ -11,35 +12,22 @@ interface Status {
 export class ServiceRecorder {
   readonly stages: string[] = [];
   readonly statuses: Status[] = [];
-  private readonly _waiters = new Set<() => void>();
+  private readonly _waits = new BoundedWaits();
 
   constructor(service: VpnService) {
     service.onStage((stage) => {
       this.stages.push(stage);
-      this._wake();
+      this._waits.wake();
     });
     service.onStatus((json) => {
       this.statuses.push(JSON.parse(json) as Status);
-      this._wake();
+      this._waits.wake();
     });
   }
 
   /** Resolves once `condition` holds; fails after `limitMs` saying what was seen. */
-  until(condition: () => boolean, what: string, limitMs: number): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (!condition()) return;
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this._waiters.delete(check);
-        reject(new Error(`no ${what} within ${limitMs} ms; stages so far: ${this.stages.join(', ')}`));
-      }, limitMs);
-      this._waiters.add(check);
-    });
+  async until(condition: () => boolean, what: string, limitMs: number): Promise<void> {
+    await this._waits.until(() => (condition() ? true : undefined), what, limitMs, () => `stages so far: ${this.stages.join(', ')}`);
   }
 
   /** Waits for `stage` to arrive after the first `from` stages. */
@@ -49,9 +37,5 @@ export class ServiceRecorder {
 
   latestByteIn(): number {
     return Number(this.statuses.at(-1)?.byte_in ?? 0);
-  }
-
-  private _wake(): void {
-    for (const waiter of [...this._waiters]) waiter();
   }
 }
