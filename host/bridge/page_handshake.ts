@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
 import { hostProofOf, isChallenge, makeChallenge, pageProofOf, type HostProofFrame } from '../../src/contract';
+import { tokensMatch } from './launch_token';
 
 /** What the host proves itself with, and checks the page's proof against. */
 export interface LaunchKeys {
@@ -13,12 +13,6 @@ export interface HandshakeStep {
   /** The frame to send back, if any. */
   send?: HostProofFrame;
   outcome: HandshakeOutcome;
-}
-
-function sameText(expected: string, offered: string): boolean {
-  const a = Buffer.from(expected);
-  const b = Buffer.from(offered);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**
@@ -57,6 +51,6 @@ export class PageHandshake {
     const offered = frame.pageProof;
     if (offered === null) return this._cameWithSession;
     if (typeof offered !== 'string' || this._hostChallenge === null) return false;
-    return sameText(await pageProofOf(this._keys.token, this._hostChallenge), offered);
+    return tokensMatch(await pageProofOf(this._keys.token, this._hostChallenge), offered);
   }
 }
