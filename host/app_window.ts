@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { resolveSystemPrograms, SYSTEM_PATH } from './system_programs';
+import { resolveSystemPrograms, runningAsRoot, SYSTEM_PATH } from './system_programs';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -29,7 +29,7 @@ export interface AppBrowserOptions {
 
 /** The browser to open the app window with, or null with the reason there is none. */
 export function findAppBrowser(env: Env, options: AppBrowserOptions = {}): { browser: string } | { reason: string } {
-  if (options.asRoot ?? process.getuid?.() === 0) return { reason: 'the host runs as root, and a browser must not' };
+  if (options.asRoot ?? runningAsRoot()) return { reason: 'the host runs as root, and a browser must not' };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { reason: 'there is no display' };
   const programs = resolveSystemPrograms(
     APP_BROWSERS.map((name) => ({ name, optional: true })),
