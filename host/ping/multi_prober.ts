@@ -54,7 +54,6 @@ interface Job {
 
 interface Run {
   child: ChildProcess;
-  jobs: Job[];
   /** Jobs of the run not cancelled yet; at 0 the process has nobody left to report to. */
   live: number;
 }
@@ -306,7 +305,7 @@ export class MultiProber {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: childEnvironment(),
     });
-    const run: Run = { child, jobs: batch, live: batch.length };
+    const run: Run = { child, live: batch.length };
     for (const job of batch) {
       job.run = run;
       this._busy.add(job.address);
