@@ -5,7 +5,7 @@ import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
-import { SystemProgramError, type SystemPrograms } from './system_programs';
+import { SystemProgramError } from './system_programs';
 import { createVpnService } from './vpn/create_vpn_service';
 import { findAppBrowser, openAppWindow, type AppWindow } from './app_window';
 import type { RunningHost } from './app_host';
@@ -14,21 +14,12 @@ const EXIT_BAD_SETTINGS = 2;
 const EXIT_FAILED = 1;
 const PASTE_HINT = 'Paste this address into your browser\'s address bar; do not pass it to a browser command, where other users of this machine can read it.';
 
-function settingsOrExit(): HostSettings {
+/** What `read` gives; a setup error of `kind` is told in one line and ends the host with `EXIT_BAD_SETTINGS`. */
+function orExit<T>(read: () => T, kind: new (message: string) => Error): T {
   try {
-    return readSettings(withSettingsFile(process.env));
+    return read();
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(EXIT_BAD_SETTINGS);
-  }
-}
-
-function programsOrExit(settings: HostSettings): SystemPrograms {
-  try {
-    return resolveHostPrograms(settings);
-  } catch (error) {
-    if (!(error instanceof SystemProgramError)) throw error;
+    if (!(error instanceof kind)) throw error;
     process.stderr.write(`${error.message}\n`);
     process.exit(EXIT_BAD_SETTINGS);
   }
@@ -48,8 +39,8 @@ async function appWindowFor(settings: HostSettings, host: RunningHost): Promise<
 }
 
 async function main(): Promise<void> {
-  const settings = settingsOrExit();
-  const programs = programsOrExit(settings);
+  const settings = orExit(() => readSettings(withSettingsFile(process.env)), SettingsError);
+  const programs = orExit(() => resolveHostPrograms(settings), SystemProgramError);
   process.stderr.write(`${programs.describe()}\n`);
   const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
   if (!existsSync(join(staticDir, 'index.html'))) {
