@@ -67,8 +67,14 @@ async function realPathOrNull(path: string): Promise<string | null> {
   }
 }
 
+/** The file to serve and the real root it lies in. */
+interface ServedFile {
+  file: string;
+  realRoot: string;
+}
+
 /** Finds the file to serve, following symlinks only as long as they stay inside the root. */
-async function resolveFile(root: string, segments: string[]): Promise<string | 'missing' | 'outside'> {
+async function resolveFile(root: string, segments: string[]): Promise<ServedFile | 'missing' | 'outside'> {
   const realRoot = await realPathOrNull(root);
   if (realRoot === null) return 'missing';
   let real = await realPathOrNull(join(realRoot, ...segments));
@@ -79,7 +85,7 @@ async function resolveFile(root: string, segments: string[]): Promise<string | '
     if (real === null) return 'missing';
     if (!isInside(realRoot, real)) return 'outside';
   }
-  return (await stat(real)).isFile() ? real : 'missing';
+  return (await stat(real)).isFile() ? { file: real, realRoot } : 'missing';
 }
 
 /** Encodings the build writes next to a file (`app.js.br`, `app.js.gz`), in the order they are preferred. */
@@ -187,16 +193,16 @@ export function staticFilesRoute(root: string): HttpRoute {
       answerText(res, 400, 'bad path\n');
       return true;
     }
-    const file = await resolveFile(root, segments);
-    if (file === 'outside') {
+    const resolved = await resolveFile(root, segments);
+    if (resolved === 'outside') {
       answerText(res, 403, 'forbidden\n');
       return true;
     }
-    if (file === 'missing') {
+    if (resolved === 'missing') {
       answerText(res, 404, 'not found\n');
       return true;
     }
-    const realRoot = (await realPathOrNull(root)) ?? root;
+    const { file, realRoot } = resolved;
     const representation = await chooseRepresentation(req, realRoot, file);
     const etag = entityTag(representation);
     const headers = {
