@@ -9,7 +9,8 @@ export type RankOutcome =
 
 /** The latency text of a server with no answer (yet). */
 const UNKNOWN_PING = '9999';
-const UNKNOWN_PING_VALUE = 9999;
+/** What `UNKNOWN_PING` ranks with: no measured latency reaches it. */
+export const UNKNOWN_PING_VALUE = 9999;
 
 /** Unsigned decimal integer text, nothing around it: a latency has no sign. */
 const DECIMAL_INTEGER = /^\d+$/;

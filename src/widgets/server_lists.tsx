@@ -10,7 +10,7 @@ import type { VpnServerModel } from '../models/vpn_server_model';
 import { css } from '../theme';
 import { palette } from '../styles/palette';
 import { AUTOMATIC_SELECTION_ERROR } from '../view_models/home_view_model';
-import { pingMilliseconds } from '../view_models/server_ranking';
+import { pingMilliseconds, UNKNOWN_PING_VALUE } from '../view_models/server_ranking';
 import type { HomeScreenModel } from '../views/home_screen_model';
 import {
   BEST_SERVER_ASSET,
@@ -31,7 +31,6 @@ import { TintedIcon } from './tinted_icon';
 const WHITE_70 = css(palette.white, 0.7);
 const RED = css(palette.red);
 const PLACEHOLDER_COUNT = 10;
-const UNKNOWN_LATENCY_MS = 9999;
 const LIST_PADDING_START = 10;
 const LIST_PADDING_END = 56;
 /** The sheet snaps here after a row tap, so the connect panel shows above it. */
@@ -62,8 +61,8 @@ export function iconCalcFn(ping: string | undefined): SignalIcon {
 /** The signal icon's accessible name: the latency it stands for, or that it is not known. */
 export function latencyText(texts: AppLocalizations, ping: string | undefined): string {
   const ms = pingMilliseconds(ping);
-  // The ranking stores 9999 for a server that gave no usable answer: no latency to tell.
-  if (ms === undefined || ms >= UNKNOWN_LATENCY_MS) return texts.latency_unknown;
+  // The ranking stores its unknown value for a server that gave no usable answer: no latency to tell.
+  if (ms === undefined || ms >= UNKNOWN_PING_VALUE) return texts.latency_unknown;
   return texts.latency_about_ms.replace('{ms}', String(ms));
 }
 
