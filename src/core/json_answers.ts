@@ -3,7 +3,8 @@
  * from its answers. A long list's items come in messages of at most `ITEMS_PER_MESSAGE`, since
  * each message is taken in (its copy read) by one task of the page.
  */
-import { parseUnlessFractionalOrder, textOfParts, type ParseOutcome } from './json_parse';
+import { parseUnlessFractionalOrder, type ParseOutcome } from './json_parse';
+import { textOf } from './text_parts';
 
 /** 1,000 records of a directory are taken in by the page in a few ms. */
 export const ITEMS_PER_MESSAGE = 1_000;
@@ -20,7 +21,7 @@ export type WorkerAnswer =
 
 /** The worker's answers for the text of `parts`, in the order it sends them. */
 export function* answersFor(parts: readonly Uint8Array[]): Generator<WorkerAnswer, void> {
-  const outcome = parseUnlessFractionalOrder(textOfParts(parts));
+  const outcome = parseUnlessFractionalOrder(textOf(parts));
   if (outcome.kind !== 'value') {
     yield outcome;
     return;

@@ -31,11 +31,3 @@ export function parseUnlessFractionalOrder(text: string): ParseOutcome {
     return { kind: 'malformed' };
   }
 }
-
-/** The UTF-8 text of bytes in parts, a character cut between two parts put together. */
-export function textOfParts(parts: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  for (const part of parts) text += decoder.decode(part, { stream: true });
-  return text + decoder.decode();
-}

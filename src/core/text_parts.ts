@@ -2,7 +2,7 @@
  * UTF-8 bytes as text, a part at a time: a large body is never decoded in one step of the main
  * thread (50 MiB take TextDecoder some 80 ms in one go).
  */
-import type { SlicedJob } from './slicer';
+import { runToEnd, type SlicedJob } from './slicer';
 
 /** Bytes decoded in one go at most: about a millisecond's work. */
 export const TEXT_PART_BYTES = 1 << 20;
@@ -47,4 +47,9 @@ export function* textInSteps(bytes: Bytes): SlicedJob<string> {
     yield;
   }
   return text;
+}
+
+/** The whole text of `bytes` in one go, for code that needs it at once (a small body, the JSON worker). */
+export function textOf(bytes: Bytes): string {
+  return runToEnd(textInSteps(bytes));
 }

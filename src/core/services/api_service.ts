@@ -1,8 +1,8 @@
 import { decodeJsonBytesInSteps } from '../../models/json';
 import { canParseOffThread, parseOffThread } from '../json_off_thread';
-import { parseUnlessFractionalOrder, textOfParts, type ParseOutcome } from '../json_parse';
+import { parseUnlessFractionalOrder, type ParseOutcome } from '../json_parse';
 import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
-import { byteLength, TEXT_PART_BYTES, textInSteps, type Bytes } from '../text_parts';
+import { byteLength, TEXT_PART_BYTES, textInSteps, textOf, type Bytes } from '../text_parts';
 import type { HttpTransport, RawResponse } from '../../platform/http';
 
 export interface ApiServiceOptions {
@@ -55,7 +55,7 @@ async function decodeJson(body: Bytes): Promise<unknown> {
   if (size === 0) return undefined;
   const parts = body instanceof Uint8Array ? [body] : body;
   let outcome: ParseOutcome | undefined;
-  if (size <= TEXT_PART_BYTES) outcome = parseUnlessFractionalOrder(textOfParts(parts));
+  if (size <= TEXT_PART_BYTES) outcome = parseUnlessFractionalOrder(textOf(body));
   else if (canParseOffThread()) outcome = await parseOffThread(parts).catch(() => undefined);
   if (outcome?.kind === 'value') return outcome.value;
   if (outcome?.kind === 'malformed') return undefined;
