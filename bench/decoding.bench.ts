@@ -19,6 +19,7 @@ import { demoServers } from '../host/directory/demo_servers';
 import { hasFractionalOrder } from '../src/core/json_parse';
 import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import type { DecodingFigures } from './decoding/page';
+import { median } from './support/median';
 import { withServedPage } from './support/served_page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -36,11 +37,6 @@ function options(): { servers: number; rounds: number } {
     throw new Error(`--servers and --rounds must be positive integers: got ${values.servers}, ${values.rounds}`);
   }
   return { servers, rounds };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

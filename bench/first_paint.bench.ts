@@ -7,6 +7,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser_fixture';
+import { median } from './support/median';
 import { startSideBySide } from './support/side_by_side_hosts';
 
 const ROUNDS = 11;
@@ -31,11 +32,6 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const spread = (values: number[]) => `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms over ${values.length} loads)`;

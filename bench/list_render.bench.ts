@@ -11,6 +11,7 @@ import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import { buildPage } from './list_render/build_page';
 import { fastestAddresses, replayPlan } from './list_render/probe_plan';
 import type { ReplayFigures } from './list_render/replay';
+import { median } from './support/median';
 import { withServedPage } from './support/served_page';
 
 const SERVERS = 5_000;
@@ -70,11 +71,6 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const ms = (value: number) => `${value.toFixed(value >= 100 ? 0 : 1)} ms`;

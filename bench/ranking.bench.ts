@@ -16,6 +16,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { VpnServerModel } from '../src/models/vpn_server_model';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from '../src/view_models/server_ranking';
+import { median } from './support/median';
 
 const SIZES = [1_000, 10_000, 50_000];
 /** Three replies and a closing summary per probe. */
@@ -176,11 +177,6 @@ function runRebuildPerFrame(directory: Directory): Timed {
     servers = apply(servers, new ServerRanking().rankAll(servers));
   }
   return { ms: performance.now() - start, reports: directory.reports.length, servers };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Same list after the first entry, and an entry as fast (ties may pick another server). */

@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT, startHostProcess } from '../test/support/browser_fixture';
 import { demoServers } from '../host/directory/demo_servers';
 import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
+import { median } from './support/median';
 import { untilProbesDone, watchPage, type PageTimeline } from './support/page_timeline';
 import { mib, sampleProcessMemory } from './support/process_memory';
 
@@ -85,11 +86,6 @@ async function runOnce(browser: Browser, n: number): Promise<Figures> {
 const msText = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
 const mibText = (bytes: number) => mib(bytes / 1024);
 const growth = (value: number, base: number) => (base > 0 ? ` (×${(value / base).toFixed(value / base < 10 ? 2 : 1)})` : '');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Each figure's median over the runs. */
 function medianFigures(runs: Figures[]): Figures {
