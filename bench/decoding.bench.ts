@@ -17,9 +17,9 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { demoServers } from '../host/directory/demo_servers';
 import { hasFractionalOrder } from '../src/core/json_parse';
-import { PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import type { DecodingFigures } from './decoding/page';
 import { median } from './support/median';
+import { phoneContextFor } from './support/phone_context';
 import { withServedPage } from './support/served_page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -48,8 +48,7 @@ async function main(): Promise<void> {
     await build({ configFile: false, root: resolve(HERE, 'decoding'), base: './', publicDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   };
   await withServedPage('decoding', buildInto, { '/body.json': body }, async (origin, browser) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
-    await context.route((url) => url.origin !== origin, (route) => route.abort());
+    const context = await phoneContextFor(browser, origin);
     const page = await context.newPage();
     const complaints: string[] = [];
     page.on('pageerror', (error) => complaints.push(error.message));

@@ -8,16 +8,15 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import { median } from './support/median';
+import { phoneContextFor } from './support/phone_context';
 import { startSideBySide } from './support/side_by_side_hosts';
 
 const ROUNDS = 11;
 
 /** Milliseconds from navigation start to the first contentful paint of a fresh load of `url`. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await phoneContextFor(browser, new URL(url).origin);
   try {
-    const origin = new URL(url).origin;
-    await context.route((target) => target.origin !== origin, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(url);
     return await page.evaluate(

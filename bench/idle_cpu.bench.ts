@@ -10,6 +10,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import { untilProbesDone, watchPage } from './support/page_timeline';
+import { phoneContextFor } from './support/phone_context';
 import { startSideBySide } from './support/side_by_side_hosts';
 
 const MEASURE_MS = 30_000;
@@ -46,9 +47,7 @@ async function cpuSeconds(cdp: CDPSession): Promise<{ renderer: number; all: num
 
 async function open(subject: Subject): Promise<Opened> {
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'en-US', reducedMotion: subject.reducedMotion });
-  const origin = new URL(subject.url).origin;
-  await context.route((target) => target.origin !== origin, (route) => route.abort());
+  const context = await phoneContextFor(browser, new URL(subject.url).origin, { reducedMotion: subject.reducedMotion });
   const page = await context.newPage();
   await watchPage(page);
   await page.goto(subject.url);

@@ -12,6 +12,7 @@ import { buildPage } from './list_render/build_page';
 import { fastestAddresses, replayPlan } from './list_render/probe_plan';
 import type { ReplayFigures } from './list_render/replay';
 import { median } from './support/median';
+import { phoneContextFor } from './support/phone_context';
 import { withServedPage } from './support/served_page';
 
 const SERVERS = 5_000;
@@ -40,10 +41,8 @@ interface Run extends ReplayFigures {
 }
 
 async function runOnce(browser: Browser, origin: string, variant: Variant): Promise<Run> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await phoneContextFor(browser, origin);
   try {
-    // The page has no business anywhere but its own server.
-    await context.route((url) => url.origin !== origin, (route) => route.abort());
     const page = await context.newPage();
     // A page that failed or logged a complaint has not measured what it should.
     const complaints: string[] = [];

@@ -16,6 +16,7 @@ import { demoServers } from '../host/directory/demo_servers';
 import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
 import { median } from './support/median';
 import { untilProbesDone, watchPage, type PageTimeline } from './support/page_timeline';
+import { phoneContextFor } from './support/phone_context';
 import { mib, sampleProcessMemory } from './support/process_memory';
 
 const DEFAULT_SIZES = '1000,10000,50000';
@@ -54,10 +55,8 @@ async function runOnce(browser: Browser, n: number): Promise<Figures> {
     const host = await startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: API_TOKEN });
     try {
       const sampler = await sampleProcessMemory(host.process.pid as number, 50);
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
+      const context = await phoneContextFor(browser, host.origin);
       try {
-        // The page has no business anywhere but its own host.
-        await context.route((url) => url.origin !== host.origin, (route) => route.abort());
         const page = await context.newPage();
         await watchPage(page);
         await page.goto(host.url);
