@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openvpnArguments } from '../host/vpn/openvpn/tunnel_run';
+import { openvpnArguments } from '../tunnel/openvpn/tunnel_run';
 import { GuardedHost } from '../test/support/netns/guarded_host';
 import { giveNamespaceResolver } from '../test/support/netns/namespace_resolver';
 import { tunnelLabProblem } from '../test/support/netns/support_check';

@@ -20,7 +20,7 @@ import { demoServers } from '../host/directory/demo_servers';
 import { readSettings } from '../host/settings';
 import { VpnSimulator } from '../host/vpn/simulator';
 import { HostBridge } from '../src/platform/bridge/host_bridge';
-import { Channels, type StartArgs } from '../src/contract';
+import { Channels, type StartArgs } from '../contract';
 import { BridgePingUtility } from '../src/platform/ping_web';
 import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_PATH, Channels, hostKeyOf, SESSION_CODE_PARAM, SESSION_PATH, TOKEN_PARAM } from '../src/contract';
+import { BRIDGE_PATH, Channels, hostKeyOf, SESSION_CODE_PARAM, SESSION_PATH, TOKEN_PARAM } from '../contract';
 import { BridgeServer } from './bridge/bridge_server';
 import type { ChannelHandler } from './bridge/channel';
 import { EventChannel } from './bridge/event_channel';

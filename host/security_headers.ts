@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { BRIDGE_PATH, SESSION_PATH } from '../src/contract';
+import { BRIDGE_PATH, SESSION_PATH } from '../contract';
 
 /**
  * Headers every answer of the host carries. The page may run only its own scripts and styles,

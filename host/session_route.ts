@@ -1,4 +1,4 @@
-import { SESSION_CODE_PARAM, SESSION_PATH } from '../src/contract';
+import { SESSION_CODE_PARAM, SESSION_PATH } from '../contract';
 import type { LaunchSession } from './bridge/launch_session';
 import { answerText, type HttpRoute } from './http_route';
 

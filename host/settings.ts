@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { isAbsolute } from 'node:path';
-import type { AppSettings } from '../src/contract';
+import type { AppSettings } from '../contract';
 import { parseSimulatorFaults, type SimulatorFault } from './vpn/simulator_faults';
 
 export type VpnServiceKind = 'simulator' | 'openvpn';

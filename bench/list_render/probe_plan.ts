@@ -1,5 +1,5 @@
 import { demoServers } from '../../host/directory/demo_servers';
-import type { PingReport } from '../../src/contract';
+import type { PingReport } from '../../contract';
 import { pingTextFromRoundTrip } from '../../src/view_models/server_ranking';
 import type { PlannedReport, ReplayPlan } from './replay';
 

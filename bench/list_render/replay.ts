@@ -1,4 +1,4 @@
-import type { PingReport } from '../../src/contract';
+import type { PingReport } from '../../contract';
 
 /** One probe report as the ping utility delivers it. */
 export interface PlannedReport {

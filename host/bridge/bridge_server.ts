@@ -9,7 +9,7 @@ import {
   CLOSE_UNAUTHORIZED,
   type BridgeCall,
   type BridgeReply,
-} from '../../src/contract';
+} from '../../contract';
 import { isOriginForm } from '../http_route';
 import { ResultWithBody, type BridgeConnection, type ChannelHandler } from './channel';
 import { PageHandshake, type LaunchKeys } from './page_handshake';

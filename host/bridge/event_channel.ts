@@ -1,4 +1,4 @@
-import { LISTEN } from '../../src/contract';
+import { LISTEN } from '../../contract';
 import type { BridgeConnection, ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';
 

@@ -1,4 +1,4 @@
-import { Channels, type AppSettings } from '../../src/contract';
+import { Channels, type AppSettings } from '../../contract';
 import type { ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';
 

@@ -1,4 +1,4 @@
-import { hostProofOf, isChallenge, makeChallenge, pageProofOf, type HostProofFrame } from '../../src/contract';
+import { hostProofOf, isChallenge, makeChallenge, pageProofOf, type HostProofFrame } from '../../contract';
 import { tokensMatch } from './launch_token';
 
 /** What the host proves itself with, and checks the page's proof against. */

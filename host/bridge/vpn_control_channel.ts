@@ -1,4 +1,4 @@
-import { Channels, type StartArgs } from '../../src/contract';
+import { Channels, type StartArgs } from '../../contract';
 import type { VpnService } from '../vpn/vpn_service';
 import type { ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';

@@ -11,7 +11,7 @@ import {
   redirectTarget,
   type HttpCarryResult,
   type HttpGetArgs,
-} from '../../src/contract';
+} from '../../contract';
 import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
 import { ListedAddressReader } from '../directory/listed_addresses';

@@ -1,4 +1,4 @@
-import type { PingReport } from '../../src/contract';
+import type { PingReport } from '../../contract';
 import { parseFpingLine } from './fping_output';
 
 type Deliver = (report: PingReport) => void;

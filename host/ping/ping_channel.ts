@@ -6,7 +6,7 @@ import {
   type PingReportsEvent,
   type PingRunReport,
   type PingStartArgs,
-} from '../../src/contract';
+} from '../../contract';
 import type { BridgeConnection, ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
 import type { ServerListing } from '../directory/server_listing';

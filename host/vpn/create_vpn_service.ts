@@ -1,12 +1,12 @@
 import type { HostSettings } from '../settings';
 import type { SystemPrograms } from '../system_programs';
-import { OpenVpnService } from './openvpn/openvpn_service';
-import { hostRunDir, prepareRunDir } from './openvpn/run_dir';
-import { TUNNEL_DEVICE } from './openvpn/tunnel_run';
-import { KillSwitch } from './privacy/kill_switch';
-import { runProgram } from './privacy/program_runner';
-import { chooseTunnelDns } from './privacy/tunnel_dns';
-import { TunnelGuard } from './privacy/tunnel_guard';
+import { OpenVpnService } from '../../tunnel/openvpn/openvpn_service';
+import { hostRunDir, prepareRunDir } from '../../tunnel/openvpn/run_dir';
+import { TUNNEL_DEVICE } from '../../tunnel/openvpn/tunnel_run';
+import { KillSwitch } from '../../tunnel/privacy/kill_switch';
+import { runProgram } from '../../tunnel/privacy/program_runner';
+import { chooseTunnelDns } from '../../tunnel/privacy/tunnel_dns';
+import { TunnelGuard } from '../../tunnel/privacy/tunnel_guard';
 import { VpnSimulator } from './simulator';
 import type { VpnService } from './vpn_service';
 

@@ -1,4 +1,4 @@
-import { VpnStageName, type StartArgs } from '../../src/contract';
+import { VpnStageName, type StartArgs } from '../../contract';
 import { formatDuration } from './duration_text';
 import { ListenerSet } from './listener_set';
 import type { SimulatorFault } from './simulator_faults';

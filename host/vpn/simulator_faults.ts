@@ -1,4 +1,4 @@
-import { VpnStageName } from '../../src/contract';
+import { VpnStageName } from '../../contract';
 
 /** Stages the simulator passes through on its way up or down, so it can be made to stick in one. */
 export const HANGABLE_STAGES = [

@@ -1,4 +1,4 @@
-import type { StartArgs } from '../../src/contract';
+import type { StartArgs } from '../../contract';
 
 export type Unsubscribe = () => void;
 

@@ -1,4 +1,4 @@
-import type { VpnStatusJson } from '../contract';
+import type { VpnStatusJson } from '../../contract';
 import { asJsonObject, asText } from './json';
 
 type VpnStatusFields = Partial<Pick<VpnStatus, 'duration' | 'lastPacketReceive' | 'byteIn' | 'byteOut'>>;

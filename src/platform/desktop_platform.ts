@@ -1,4 +1,4 @@
-import type { AppSettings } from '../contract';
+import type { AppSettings } from '../../contract';
 import { hostBridgeFromLocation } from './bridge/host_bridge';
 import { showHowToOpen } from './bridge/how_to_open';
 import { capacitorDeviceServices } from './capacitor_device_services';

@@ -1,4 +1,4 @@
-import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../contract';
+import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../../contract';
 import type { HttpTransport, RawResponse } from './http';
 
 function headerRecord(headers: Headers): Record<string, string> {

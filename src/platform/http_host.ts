@@ -1,5 +1,5 @@
 import type { BodyCarryingBridgeClient } from './bridge/bridge_client';
-import { Channels, type HttpCarryResult, type HttpGetArgs } from '../contract';
+import { Channels, type HttpCarryResult, type HttpGetArgs } from '../../contract';
 import type { HttpTransport, RawResponse } from './http';
 
 function isCarryResult(value: unknown): value is HttpCarryResult {

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../contract';
+import { headersForRedirect, MAX_REDIRECTS, MAX_RESPONSE_BYTES, mayFollowRedirect, redirectTarget } from '../../contract';
 import type { HttpTransport, RawResponse } from './http';
 import { bytesOfBase64 } from './base64';
 

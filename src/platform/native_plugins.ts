@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { NativePlugins, type PingPlugin, type VpnControlPlugin } from '../contract';
+import { NativePlugins, type PingPlugin, type VpnControlPlugin } from '../../contract';
 
 /** The app's own native plugins, as the phone shell provides them. */
 export interface NativePluginSet {

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../contract';
+import type { AppSettings } from '../../contract';
 
 /** Build-time settings of a phone build (`VITE_TORVANEL_*` when `npm run mobile:sync` builds the app). */
 export interface PhoneBuildEnv {

@@ -1,4 +1,4 @@
-import type { PingReport } from '../contract';
+import type { PingReport } from '../../contract';
 
 export interface PingOptions {
   count: number;

@@ -1,4 +1,4 @@
-import { Channels, PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingReportsEvent, type PingStartArgs } from '../contract';
+import { Channels, PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingReportsEvent, type PingStartArgs } from '../../contract';
 import type { BridgeClient } from './bridge/bridge_client';
 import { BridgePingUtility, nextFrameOrSoon, type BatchScheduler } from './ping_web';
 import type { PingUtility } from './ping';

@@ -7,7 +7,7 @@ import {
   type PingReport,
   type PingRunReport,
   type PingStartArgs,
-} from '../contract';
+} from '../../contract';
 import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
 import type { IndexedPingReport, PingOptions, PingRun, PingUtility } from './ping';
 

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../contract';
+import type { AppSettings } from '../../contract';
 import type { Haptics, InAppReview, Orientation, PushNotifications, SystemBars, TrackingAuthorization } from './device_services';
 import type { HttpTransport } from './http';
 import type { PingUtility } from './ping';

@@ -1,4 +1,4 @@
-import type { StartArgs } from '../contract';
+import type { StartArgs } from '../../contract';
 
 /** A listener registration, as Capacitor's plugins hand them out. */
 export interface ListenerHandle {

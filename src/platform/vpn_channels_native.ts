@@ -1,4 +1,4 @@
-import type { VpnControlPlugin } from '../contract';
+import type { VpnControlPlugin } from '../../contract';
 import { readStageAnswer, type VpnChannels } from './vpn_channels';
 
 /** The VPN channels through the phone's native "vpnControl" plugin. */

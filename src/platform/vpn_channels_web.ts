@@ -1,4 +1,4 @@
-import { Channels, type StartArgs } from '../contract';
+import { Channels, type StartArgs } from '../../contract';
 import type { ReconnectingBridgeClient } from './bridge/reconnecting_bridge_client';
 import { readStageAnswer, type ListenerHandle, type VpnChannels } from './vpn_channels';
 

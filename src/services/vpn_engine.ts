@@ -1,4 +1,4 @@
-import { Channels } from '../contract';
+import { Channels } from '../../contract';
 import type { VpnChannels } from '../platform/vpn_channels';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';

@@ -12,7 +12,7 @@ import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { VpnEngine } from '../services/vpn_engine';
 import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
-import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../contract';
+import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { makeNamedCells } from './named_cells';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';

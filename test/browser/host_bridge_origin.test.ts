@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../src/contract';
+import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../contract';
 import { launchBrowser } from '../support/browser_fixture';
 import { startTestHost, type TestHost } from '../support/host_fixture';
 

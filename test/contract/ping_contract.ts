@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PingCancelArgs, PingReport, PingStartArgs } from '../../src/contract';
+import type { PingCancelArgs, PingReport, PingStartArgs } from '../../contract';
 import type { IndexedPingReport, PingOptions, PingRun, PingUtility } from '../../src/platform/ping';
 import type { BatchScheduler } from '../../src/platform/ping_web';
 

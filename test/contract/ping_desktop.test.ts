@@ -1,4 +1,4 @@
-import { Channels, type PingCancelArgs, type PingStartArgs } from '../../src/contract';
+import { Channels, type PingCancelArgs, type PingStartArgs } from '../../contract';
 import { BridgePingUtility } from '../../src/platform/ping_web';
 import { startTestHost } from '../support/host_fixture';
 import { pingContract, type PingContractSubject } from './ping_contract';

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingStartArgs } from '../../src/contract';
+import { PING_REPORTS_EVENT, type PingCancelArgs, type PingPlugin, type PingStartArgs } from '../../contract';
 import { registerNativePlugins } from '../../src/platform/native_plugins';
 import { nativePingUtility } from '../../src/platform/ping_native';
 import { pingContract } from './ping_contract';

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { StartArgs, ValueBox, VpnControlPlugin, VpnEventName } from '../../src/contract';
+import type { StartArgs, ValueBox, VpnControlPlugin, VpnEventName } from '../../contract';
 import type { NativeCall, ScriptedNativeSide } from './vpn_channels_contract';
 
 /**

@@ -1,4 +1,4 @@
-import type { PingCancelArgs, PingReportsEvent, PingStartArgs } from '../../src/contract';
+import type { PingCancelArgs, PingReportsEvent, PingStartArgs } from '../../contract';
 import type { ScriptedPingSide } from './ping_contract';
 
 /**

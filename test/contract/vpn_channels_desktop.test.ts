@@ -1,4 +1,4 @@
-import { Channels } from '../../src/contract';
+import { Channels } from '../../contract';
 import { VpnChannelsWeb } from '../../src/platform/vpn_channels_web';
 import { startTestHost } from '../support/host_fixture';
 import { ScriptedVpnService } from '../support/scripted_vpn_service';

@@ -1,4 +1,4 @@
-import type { AppSettings, PingReport, StartArgs } from '../../src/contract';
+import type { AppSettings, PingReport, StartArgs } from '../../contract';
 import type { RawResponse } from '../../src/platform/http';
 import type { IndexedPingReport, PingOptions, PingRun } from '../../src/platform/ping';
 import type { Platform } from '../../src/platform/platform';

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { makeChallenge } from '../../src/contract';
+import { makeChallenge } from '../../contract';
 
 /** What the program that took the port saw of the page. */
 export interface ImpostorRecord {

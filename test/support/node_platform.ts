@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { MultiProber } from '../../host/ping/multi_prober';
 import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
-import { Channels, type AppSettings } from '../../src/contract';
+import { Channels, type AppSettings } from '../../contract';
 import type { HttpTransport } from '../../src/platform/http';
 import { FetchHttpTransport } from '../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../src/platform/http_host';

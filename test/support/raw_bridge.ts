@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../src/contract';
+import { hostKeyOf, hostProofOf, makeChallenge, pageProofOf } from '../../contract';
 
 export interface RawBridgeOptions {
   /** Sent as the Origin header; none by default, like a non-browser client. */

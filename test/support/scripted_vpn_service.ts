@@ -1,4 +1,4 @@
-import type { StartArgs } from '../../src/contract';
+import type { StartArgs } from '../../contract';
 import { ListenerSet } from '../../host/vpn/listener_set';
 import type { Unsubscribe, VpnService } from '../../host/vpn/vpn_service';
 

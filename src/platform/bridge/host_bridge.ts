@@ -14,7 +14,7 @@ import {
   SESSION_PATH,
   TOKEN_PARAM,
   type BridgeCall,
-} from '../../contract';
+} from '../../../contract';
 import { callIsolated } from './call_isolated';
 import type { BridgeAnswer } from './bridge_client';
 import type { ReconnectingBridgeClient } from './reconnecting_bridge_client';

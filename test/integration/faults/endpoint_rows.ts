@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { MAX_RESPONSE_BYTES } from '../../../src/contract';
+import { MAX_RESPONSE_BYTES } from '../../../contract';
 import { MemoryStore } from '../../support/fake_platform';
 import type { EndpointCarrier } from '../../support/node_platform';
 import { makeTestTls } from '../directory/test_tls';

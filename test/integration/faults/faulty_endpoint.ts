@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { demoServers } from '../../../host/directory/demo_servers';
 import { ENDPOINT_PATH } from '../../../host/settings';
-import { MAX_RESPONSE_BYTES } from '../../../src/contract';
+import { MAX_RESPONSE_BYTES } from '../../../contract';
 
 /** What the endpoint does with the next request that reaches it. */
 export type EndpointBehaviour =

@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OpenVpnService } from '../../../host/vpn/openvpn/openvpn_service';
+import { OpenVpnService } from '../../../tunnel/openvpn/openvpn_service';
 import { MemoryStore } from '../../support/fake_platform';
 import { run } from '../../support/netns/command';
 import { pidsWithCommandLine } from '../../support/netns/proc';

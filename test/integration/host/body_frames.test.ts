@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultWithBody } from '../../../host/bridge/channel';
-import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES } from '../../../src/contract';
+import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES } from '../../../contract';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { RawBridge } from '../../support/raw_bridge';
 

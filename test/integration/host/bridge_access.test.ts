@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CLOSE_FORBIDDEN_ORIGIN, CLOSE_UNAUTHORIZED } from '../../../src/contract';
+import { CLOSE_FORBIDDEN_ORIGIN, CLOSE_UNAUTHORIZED } from '../../../contract';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { RawBridge } from '../../support/raw_bridge';
 import { ScriptedVpnService } from '../../support/scripted_vpn_service';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { CLOSE_UNAUTHORIZED, makeChallenge } from '../../../src/contract';
+import { CLOSE_UNAUTHORIZED, makeChallenge } from '../../../contract';
 import { HostBridge, NeedsOpeningError, NOT_CONNECTED_MESSAGE } from '../../../src/platform/bridge/host_bridge';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { startImpostor } from '../../support/impostor_host';

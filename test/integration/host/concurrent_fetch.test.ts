@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ENDPOINT_PATH } from '../../../host/settings';
-import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES, MAX_RESPONSE_BYTES } from '../../../src/contract';
+import { BODY_FRAME_ID_BYTES, BODY_PART_BYTES, MAX_RESPONSE_BYTES } from '../../../contract';
 import { startTestHost, type TestHost } from '../../support/host_fixture';
 import { runHostMain } from '../../support/host_process';
 import { RawBridge } from '../../support/raw_bridge';

@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ResolvConfDns, resolverFileText } from '../../../host/vpn/privacy/resolv_conf_dns';
+import { ResolvConfDns, resolverFileText } from '../../../tunnel/privacy/resolv_conf_dns';
 
 const ORIGINAL = 'nameserver 192.0.2.53\n';
 const OURS = resolverFileText({ servers: ['10.8.0.1'], domains: [] });

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../host/vpn/openvpn/run_dir';
+import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../tunnel/openvpn/run_dir';
 import { runHostMain } from '../../support/host_process';
 import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
 import { childrenOf, processExists } from '../../support/netns/proc';

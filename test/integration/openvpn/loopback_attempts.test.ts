@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
+import { OpenVpnService, type OpenVpnServiceOptions } from '../../../tunnel/openvpn/openvpn_service';
 import { run } from '../../support/netns/command';
 import { makeTestPki } from '../../support/netns/pki';
 import { pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OpenVpnService, type OpenVpnServiceOptions } from '../../../host/vpn/openvpn/openvpn_service';
+import { OpenVpnService, type OpenVpnServiceOptions } from '../../../tunnel/openvpn/openvpn_service';
 import { runHostMain } from '../../support/host_process';
 import { run, runIn } from '../../support/netns/command';
 import { giveNamespaceResolver } from '../../support/netns/namespace_resolver';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PROCESSES, MultiProber, type MultiProberOptions, type ProbeParameters } from '../../../host/ping/multi_prober';
-import type { PingReport } from '../../../src/contract';
+import type { PingReport } from '../../../contract';
 import { createProbeNamespace, DROPPED_ON_ARRIVAL, probeNamespaceProblem, REFUSED_ON_SENDING, type ProbeNamespace } from './probe_namespace';
 
 const APP_PROBE: ProbeParameters = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };

@@ -13,7 +13,7 @@ import type { HostSettings } from '../../../host/settings';
 import { PingChannel } from '../../../host/ping/ping_channel';
 import { VpnSimulator } from '../../../host/vpn/simulator';
 import { HostBridge } from '../../../src/platform/bridge/host_bridge';
-import { Channels, PING_ADDRESSES_PER_CALL, type PingReport } from '../../../src/contract';
+import { Channels, PING_ADDRESSES_PER_CALL, type PingReport } from '../../../contract';
 import type { PingOptions } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 import { startFixtureDirectory, type DirectoryRecord, type FixtureDirectory } from '../../support/fixture_directory';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { resolveHostPrograms } from '../../../host/host_programs';
 import { readSettings } from '../../../host/settings';
 import { createVpnService, HOST_PLACES } from '../../../host/vpn/create_vpn_service';
-import type { OpenVpnService } from '../../../host/vpn/openvpn/openvpn_service';
+import type { OpenVpnService } from '../../../tunnel/openvpn/openvpn_service';
 
 export interface GuardedHostSetup {
   stateDir: string;

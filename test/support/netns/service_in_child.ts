@@ -2,7 +2,7 @@
 // see what becomes of its openvpn. Reads one JSON line on stdin, prints "connected <pid>".
 
 import { createInterface } from 'node:readline';
-import { OpenVpnService } from '../../../host/vpn/openvpn/openvpn_service';
+import { OpenVpnService } from '../../../tunnel/openvpn/openvpn_service';
 
 interface Order {
   spawnPrefix: string[];

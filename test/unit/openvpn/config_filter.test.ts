@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_DIRECTIVES, checkDirective, DENIED_DIRECTIVES } from '../../../host/vpn/openvpn/client_directives';
-import { filterClientConfig, MAX_REMOTES } from '../../../host/vpn/openvpn/config_filter';
-import { setupDeadlineMs } from '../../../host/vpn/openvpn/openvpn_service';
-import { parseConfig, tokenizeLine, type ConfigEntry } from '../../../host/vpn/openvpn/config_syntax';
+import { ALLOWED_DIRECTIVES, checkDirective, DENIED_DIRECTIVES } from '../../../tunnel/openvpn/client_directives';
+import { filterClientConfig, MAX_REMOTES } from '../../../tunnel/openvpn/config_filter';
+import { setupDeadlineMs } from '../../../tunnel/openvpn/openvpn_service';
+import { parseConfig, tokenizeLine, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
 import { BENIGN_PROFILE, CA_BLOCK, HIDINGS } from './profiles';
 
 function meaning(text: string): Omit<ConfigEntry, 'line'>[] {

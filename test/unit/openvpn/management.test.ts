@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ManagementReader, parseManagementLine } from '../../../host/vpn/openvpn/management';
-import { ManagementDialog, type DialogEffect } from '../../../host/vpn/openvpn/management_dialog';
-import { stageForState } from '../../../host/vpn/openvpn/state_map';
+import { ManagementReader, parseManagementLine } from '../../../tunnel/openvpn/management';
+import { ManagementDialog, type DialogEffect } from '../../../tunnel/openvpn/management_dialog';
+import { stageForState } from '../../../tunnel/openvpn/state_map';
 import { AUTH_FAILURE, CONNECT_THEN_SIGTERM, SERVER_DOWN } from './transcripts';
 
 const ACCOUNT = { username: 'abc1234', password: 'pa"ss\\word12345' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration } from '../../../host/vpn/duration_text';
-import { TrafficMeter } from '../../../host/vpn/openvpn/traffic_meter';
+import { TrafficMeter } from '../../../tunnel/openvpn/traffic_meter';
 
 describe('TrafficMeter', () => {
   it('reports texts: time up, seconds since the received count last grew, the counts', () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseConfig, type ConfigEntry } from '../../../host/vpn/openvpn/config_syntax';
-import { ManagementReader } from '../../../host/vpn/openvpn/management';
-import { ManagementDialog } from '../../../host/vpn/openvpn/management_dialog';
-import { pinRemotes, type AddressLookup } from '../../../host/vpn/openvpn/remote_endpoints';
-import { defaultRoutesIn } from '../../../host/vpn/privacy/default_route_watch';
-import { dnsServersOffTunnel } from '../../../host/vpn/privacy/dns_routes';
-import { killSwitchRemoval, killSwitchRuleset } from '../../../host/vpn/privacy/kill_switch_rules';
-import { dnsFromPushed } from '../../../host/vpn/privacy/pushed_dns';
-import { resolverFileText } from '../../../host/vpn/privacy/resolv_conf_dns';
+import { parseConfig, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
+import { ManagementReader } from '../../../tunnel/openvpn/management';
+import { ManagementDialog } from '../../../tunnel/openvpn/management_dialog';
+import { pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
+import { defaultRoutesIn } from '../../../tunnel/privacy/default_route_watch';
+import { dnsServersOffTunnel } from '../../../tunnel/privacy/dns_routes';
+import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
+import { dnsFromPushed } from '../../../tunnel/privacy/pushed_dns';
+import { resolverFileText } from '../../../tunnel/privacy/resolv_conf_dns';
 
 function entriesOf(text: string): ConfigEntry[] {
   const parsed = parseConfig(text);

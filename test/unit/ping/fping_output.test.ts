@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BatchReader } from '../../../host/ping/batch_reader';
 import { parseFpingLine } from '../../../host/ping/fping_output';
-import type { PingReport } from '../../../src/contract';
+import type { PingReport } from '../../../contract';
 
 // Output of `LC_ALL=C fping -4 -c 3 -p 1000 -t 2000 -H 255 -i 1 …` captured on this machine: one
 // target answering, one silently dropped, one behind a link without a host; stdout, then stderr.

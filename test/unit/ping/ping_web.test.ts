@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PING_ADDRESSES_PER_CALL, type PingCancelArgs, type PingStartArgs } from '../../../src/contract';
+import { PING_ADDRESSES_PER_CALL, type PingCancelArgs, type PingStartArgs } from '../../../contract';
 import type { IndexedPingReport } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 

@@ -4,7 +4,7 @@ import { snackBarkey } from '../../../src/globals';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ServerModel } from '../../../src/models/server_model';
 import { VpnServerModel } from '../../../src/models/vpn_server_model';
-import { VPNStage } from '../../../src/contract';
+import { VPNStage } from '../../../contract';
 import {
   AUTOMATIC_SELECTION_ERROR,
   HomeViewModel,
