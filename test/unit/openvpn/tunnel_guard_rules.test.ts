@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseConfig, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
+import { filterClientConfig } from '../../../tunnel/openvpn/config_filter';
+import { parseConfig, serializeEntry, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
 import { ManagementReader } from '../../../tunnel/openvpn/management';
 import { ManagementDialog } from '../../../tunnel/openvpn/management_dialog';
-import { pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
+import { needsLookup, pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
 import { defaultRoutesIn } from '../../../tunnel/privacy/default_route_watch';
 import { dnsServersOffTunnel } from '../../../tunnel/privacy/dns_routes';
 import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
@@ -13,6 +14,13 @@ function entriesOf(text: string): ConfigEntry[] {
   const parsed = parseConfig(text);
   if (!parsed.ok) throw new Error(parsed.reason);
   return parsed.entries;
+}
+
+/** The entries as the filter gives them, `<connection>` blocks read. */
+function entriesOfFiltered(text: string): ConfigEntry[] {
+  const filtered = filterClientConfig(text);
+  if (!filtered.ok) throw new Error(filtered.reason);
+  return filtered.entries;
 }
 
 const pushLog = (options: string) => `>LOG:1767000000,,PUSH: Received control message: 'PUSH_REPLY,${options}'\r\n`;
@@ -142,6 +150,31 @@ describe('the remotes of a profile, resolved once', () => {
       { address: '2001:db8::10', protocol: 'udp', port: 1194 },
     ]);
     expect(lookups).toEqual(['vpn.example/0', 'six.example/6']);
+  });
+
+  it('in <connection> blocks are written back as one block per address, each with the settings given before it and its own', async () => {
+    const profile = entriesOfFiltered('client\nproto tcp\n<connection>\nremote vpn.example 443\nnobind\n</connection>\nport 1195\n<connection>\nremote 198.51.100.7\nproto udp\n</connection>\n');
+    const pinned = await pinRemotes(profile, lookup);
+    expect(pinned.entries.map(serializeEntry).join('')).toBe(
+      'client\nproto tcp\n<connection>\nremote 192.0.2.10 443 tcp\nnobind\n</connection>\n<connection>\nremote 192.0.2.11 443 tcp\nnobind\n</connection>\n' +
+        'port 1195\n<connection>\nremote 198.51.100.7 1195 udp\nproto udp\n</connection>\n',
+    );
+    expect(pinned.servers).toEqual([
+      { address: '192.0.2.10', protocol: 'tcp', port: 443 },
+      { address: '192.0.2.11', protocol: 'tcp', port: 443 },
+      { address: '198.51.100.7', protocol: 'udp', port: 1195 },
+    ]);
+  });
+
+  it('through an HTTP proxy let the proxy out, and leave the server\'s name for the proxy to resolve', async () => {
+    lookups.splice(0);
+    const profile = entriesOfFiltered('client\nproto tcp\nremote hidden.example 443\nhttp-proxy vpn.example 3128\n');
+    expect(needsLookup(profile)).toBe(true);
+    const pinned = await pinRemotes(profile, lookup);
+    expect(pinned.entries.map(serializeEntry).join('')).toBe('client\nproto tcp\nremote hidden.example 443\nhttp-proxy 192.0.2.10 3128\n');
+    expect(pinned.servers).toEqual([{ address: '192.0.2.10', protocol: 'tcp', port: 3128 }]);
+    expect(lookups).toEqual(['vpn.example/0']);
+    expect(needsLookup(entriesOfFiltered('client\nproto tcp\nremote hidden.example 443\nhttp-proxy 192.0.2.8 3128\n'))).toBe(false);
   });
 
   it('fail for a name with no address', async () => {
