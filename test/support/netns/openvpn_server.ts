@@ -32,7 +32,7 @@ const READY_LINE = 'Initialization Sequence Completed';
 const START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 5_000;
 
-async function writeVerifyScript(dir: string, account: Account): Promise<string> {
+export async function writeVerifyScript(dir: string, account: Account): Promise<string> {
   const path = join(dir, 'verify-account.sh');
   // openvpn gives a file whose first line is the user name and second line the password.
   await writeFile(
@@ -92,7 +92,12 @@ export async function startOpenvpnServer(setup: ServerSetup): Promise<RunningSer
   const verifyScript = await writeVerifyScript(setup.dir, setup.account);
   const configPath = join(setup.dir, 'server.conf');
   await writeFile(configPath, serverConfig(setup, verifyScript), { mode: 0o600 });
-  const child = spawn('ip', ['netns', 'exec', setup.namespace, 'openvpn', '--config', configPath], {
+  return runOpenvpnServer(setup.namespace, configPath);
+}
+
+/** Runs openvpn with a server configuration in the namespace and resolves once it serves. */
+export async function runOpenvpnServer(namespace: string, configPath: string): Promise<RunningServer> {
+  const child = spawn('ip', ['netns', 'exec', namespace, 'openvpn', '--config', configPath], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
