@@ -86,10 +86,17 @@ function checkServers(entries: readonly ConfigEntry[]): void {
   if (firstBlock !== undefined && plainRemote !== undefined) {
     throw new Refusal(`directive "remote" on line ${plainRemote.line} is refused: this profile lists its servers in <connection> blocks too`);
   }
-  const udp = connectionTargets(entries).find((target) => target.proxy !== undefined && !target.proto.startsWith('tcp'));
+  const targets = connectionTargets(entries);
+  const udp = targets.find((target) => target.proxy !== undefined && !target.proto.startsWith('tcp'));
   if (udp !== undefined) {
     throw new Refusal(
       `directive "http-proxy" on line ${udp.proxy!.line} needs proto tcp: the server on line ${udp.entry.line} uses ${udp.proto}, and openvpn reaches a server through an HTTP proxy over TCP only`,
+    );
+  }
+  const tcp = targets.find((target) => target.fragment !== undefined && target.proto.startsWith('tcp'));
+  if (tcp !== undefined) {
+    throw new Refusal(
+      `directive "fragment" on line ${tcp.fragment!.line} needs proto udp: the server on line ${tcp.entry.line} uses ${tcp.proto}, and openvpn fragments UDP packets only`,
     );
   }
 }

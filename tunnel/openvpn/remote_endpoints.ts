@@ -23,12 +23,15 @@ export interface ConnectionTarget {
   proto: string;
   /** The `http-proxy` entry in effect for it, if any. */
   proxy?: ConfigEntry;
+  /** The `fragment` entry in effect for it, if any (UDP only). */
+  fragment?: ConfigEntry;
 }
 
 interface Settings {
   proto: string;
   port: number;
   proxy?: ConfigEntry;
+  fragment?: ConfigEntry;
 }
 
 export type AddressLookup = (host: string, family: 0 | 4 | 6) => Promise<string[]>;
@@ -40,6 +43,7 @@ function withSetting(settings: Settings, entry: ConfigEntry): Settings {
   if (entry.name === 'proto') return { ...settings, proto: value! };
   if (entry.name === 'port' || entry.name === 'rport') return { ...settings, port: Number(value) };
   if (entry.name === 'http-proxy') return { ...settings, proxy: entry };
+  if (entry.name === 'fragment') return { ...settings, fragment: entry };
   return settings;
 }
 
@@ -54,6 +58,7 @@ function targetsIn(entries: readonly ConfigEntry[], settings: Settings): Connect
         port: port === undefined ? settings.port : Number(port),
         proto: proto ?? settings.proto,
         ...(settings.proxy === undefined ? {} : { proxy: settings.proxy }),
+        ...(settings.fragment === undefined ? {} : { fragment: settings.fragment }),
       };
     });
 }

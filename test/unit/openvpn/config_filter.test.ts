@@ -94,6 +94,8 @@ describe('filterClientConfig', () => {
     ['a bad line in a connection block', '<connection>\nremote h\nproto "udp\n</connection>\n', 'line 3 has an unclosed quotation'],
     ['a proxy for a UDP server', 'proto udp\nhttp-proxy 192.0.2.8 8080\nremote 192.0.2.1 1194\n', 'directive "http-proxy" on line 2 needs proto tcp: the server on line 3 uses udp'],
     ['a proxy for a UDP server in a block', 'proto tcp\n<connection>\nremote 192.0.2.1 1194 udp\nhttp-proxy 192.0.2.8 8080\n</connection>\n', 'directive "http-proxy" on line 4 needs proto tcp'],
+    ['fragments for a TCP server', 'fragment 1300\nremote 192.0.2.1 1194 tcp\n', 'directive "fragment" on line 1 needs proto udp: the server on line 2 uses tcp'],
+    ['fragments for a TCP server in a block', '<connection>\nremote 192.0.2.1 1194 udp\n</connection>\nproto tcp\nfragment 1300\n<connection>\nremote 192.0.2.2\n</connection>\n', 'directive "fragment" on line 5 needs proto udp: the server on line 7 uses tcp'],
     ['proxy credentials from a file', 'http-proxy 192.0.2.8 8080 /etc/proxy-pass\n', 'directive "http-proxy" on line 1 takes proxy credentials from a file or a question'],
     ['proxy credentials asked for', 'http-proxy 192.0.2.8 8080 auto basic\n', 'takes proxy credentials from a file or a question'],
     ['a proxy that is an option', 'http-proxy --up 8080\n', 'directive "http-proxy" on line 1 has an unacceptable parameter'],
