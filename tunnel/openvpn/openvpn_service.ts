@@ -3,7 +3,7 @@ import { ListenerSet } from '../../host/vpn/listener_set';
 import type { Unsubscribe, VpnService } from '../../host/vpn/vpn_service';
 import type { ServerEndpoint } from '../privacy/kill_switch_rules';
 import type { TunnelGuard } from '../privacy/tunnel_guard';
-import { filterClientConfig, MAX_REMOTES } from './config_filter';
+import { droppedLogLine, filterClientConfig, MAX_REMOTES } from './config_filter';
 import { serializeEntry, type ConfigEntry } from './config_syntax';
 import { credentialProblem } from './management_commands';
 import { Stage, type StageName } from './state_map';
@@ -109,11 +109,14 @@ export class OpenVpnService implements VpnService {
     this._setStage(Stage.generateConfig);
     this._wasConnected = false;
     this._launches += 1;
-    const filtered = filterClientConfig(args.config);
+    const { connectTimeoutS, connectRetryMax } = this._options;
+    const filtered = filterClientConfig(args.config, { connectTimeoutS, connectRetryMax });
     const problem = filtered.ok
       ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
       : `the configuration was refused: ${filtered.reason}`;
     if (problem !== null || !filtered.ok) return this._abandon(`not starting openvpn: ${problem}`);
+    const dropped = droppedLogLine(filtered.dropped);
+    if (dropped !== null) this._log(dropped);
     let entries: ConfigEntry[] = filtered.entries;
     let servers: readonly ServerEndpoint[] = [];
     const guard = this._options.guard;
@@ -130,7 +133,7 @@ export class OpenVpnService implements VpnService {
         entries.map(serializeEntry).join(''),
         { username: args.username, password: args.password },
         this._runSettings(filtered.remoteCount, !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name))),
-        { onStage: (stage) => this._onRunStage(run, stage, entries), onStatus: (json) => this._statusListeners.emit(json) },
+        { onStage: (stage) => this._onRunStage(run, stage, entries, filtered.dnsOptions), onStatus: (json) => this._statusListeners.emit(json) },
       );
     } catch (error) {
       return this._abandon(`could not start openvpn: ${(error as Error).message}`);
@@ -165,14 +168,15 @@ export class OpenVpnService implements VpnService {
    * openvpn's stages, one after another: "connected" is told only once the kill switch holds and
    * lookups go through the tunnel.
    */
-  private _onRunStage(run: TunnelRun, stage: StageName, entries: readonly ConfigEntry[]): void {
+  private _onRunStage(run: TunnelRun, stage: StageName, entries: readonly ConfigEntry[], profileDns: readonly string[]): void {
     const guard = this._options.guard;
     this._stages = this._stages.then(async () => {
       if (this._run !== run && this._run !== null) return;
       if (guard !== undefined && stage === Stage.connected) {
         // A tunnel whose lookups would not go through it is not told as "connected": it ends, as
         // one that cannot be guarded does, and the app hears of a failed attempt.
-        const dnsSet = await guard.tunnelUp(run.pushedOptions, entries).then(
+        // The profile's own DNS options count as pushed ones, before the server's.
+        const dnsSet = await guard.tunnelUp([...profileDns, ...run.pushedOptions], entries).then(
           () => true,
           (error: Error) => {
             this._log(`DNS through the tunnel could not be set up: ${error.message}; ending the attempt`);

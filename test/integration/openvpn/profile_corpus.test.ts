@@ -60,6 +60,8 @@ describe.skipIf(problem !== null)('real-world profile shapes through the real op
         throw new Error(`${error.message}\nhost log:\n${log.join('\n')}\nserver:\n${server.output().slice(-3000)}`);
       });
       if (profile.lab!.viaProxy === true) expect(lab.proxy.connects.slice(connectsBefore)).toContain(lab.serverTarget);
+      const dropped = log.filter((line) => line.startsWith('left out of the profile'));
+      expect(dropped).toHaveLength(profile.expected.class === 'accepted with drops' ? 1 : 0);
     } finally {
       await service.close();
       await server.stop();

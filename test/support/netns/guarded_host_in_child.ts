@@ -16,6 +16,8 @@ export interface GuardedHostSetup {
   killSwitch: 'on' | 'off';
   /** The resolver file the host rewrites, when not the namespace's /etc/resolv.conf. */
   resolvConfPath?: string;
+  /** The connect timeout in seconds, 2 unless given. */
+  connectTimeoutS?: number;
 }
 
 export type GuardedHostOrder = { do: 'start'; config: string; username: string; password: string } | { do: 'stop' };
@@ -27,7 +29,7 @@ async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<stri
     TORVANEL_VPN_SERVICE: 'openvpn',
     TORVANEL_KILL_SWITCH: setup.killSwitch,
     TORVANEL_STATE_DIR: setup.stateDir,
-    TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
+    TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(setup.connectTimeoutS ?? 2),
     TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
   });
   const places = {
