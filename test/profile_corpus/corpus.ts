@@ -76,6 +76,12 @@ const freeDirectoryHeader = [
   '',
 ];
 
+/** The CA and the client's own certificate and key, as most certificate-based exports end. */
+const clientCertificates = (k: CorpusKeys, cert = k.clientCert) => [block('ca', k.ca), block('cert', cert), block('key', k.clientKey)];
+
+/** The opening four lines almost every generator writes, in this order. */
+const opening = (s: CorpusServer, proto = 'udp') => ['client', 'dev tun', `proto ${proto}`, `remote ${s.host} ${s.port}`];
+
 const easyRsaCertDump = (pem: string) =>
   ['Certificate:', '    Data:', '        Version: 3 (0x2)', '        Subject: CN=client-laptop', pem.trimEnd()].join('\n');
 
@@ -103,9 +109,7 @@ export const CORPUS: readonly CorpusProfile[] = [
           'client',
           'verb 3',
           '#auth-user-pass',
-          block('ca', k.ca),
-          block('cert', k.clientCert),
-          block('key', k.clientKey),
+          ...clientCertificates(k),
         ),
       ),
   },
@@ -130,9 +134,7 @@ export const CORPUS: readonly CorpusProfile[] = [
         'persist-tun',
         'client',
         'verb 3',
-        block('ca', k.ca),
-        block('cert', k.clientCert),
-        block('key', k.clientKey),
+        ...clientCertificates(k),
       ),
   },
   {
@@ -149,10 +151,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     lab: { proto: 'udp', tls: 'tls-auth', account: true, clientCert: false, auth: 'SHA512', compression: 'comp-lzo no' },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s),
         `remote ${s.host} ${s.port}`,
         'remote-random',
         'resolv-retry infinite',
@@ -192,10 +191,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     lab: { proto: 'tcp', tls: 'tls-crypt', account: true, clientCert: false },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto tcp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s, 'tcp'),
         'server-poll-timeout 20',
         'resolv-retry infinite',
         'nobind',
@@ -222,10 +218,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     expected: { class: 'refused', reason: 'directive "up" on line 7 is refused: it runs a command' },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s),
         'auth-user-pass',
         'script-security 2',
         'up /etc/openvpn/update-resolv-conf',
@@ -240,10 +233,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     lab: { proto: 'udp', tls: 'tls-crypt', account: false, clientCert: true, auth: 'SHA512' },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s),
         'resolv-retry infinite',
         'nobind',
         'persist-key',
@@ -286,9 +276,7 @@ export const CORPUS: readonly CorpusProfile[] = [
         'ignore-unknown-option block-outside-dns',
         'setenv opt block-outside-dns # Prevent Windows 10 DNS leak',
         'verb 3',
-        block('ca', k.ca),
-        block('cert', k.clientCert),
-        block('key', k.clientKey),
+        ...clientCertificates(k),
         'key-direction 1',
         block('tls-auth', k.tlsAuth),
       ),
@@ -327,9 +315,7 @@ export const CORPUS: readonly CorpusProfile[] = [
         'verb 3',
         'setenv PUSH_PEER_INFO',
         '',
-        block('ca', k.ca),
-        block('cert', k.clientCert),
-        block('key', k.clientKey),
+        ...clientCertificates(k),
         'key-direction 1',
         block('tls-auth', k.tlsAuth),
         '',
@@ -346,17 +332,12 @@ export const CORPUS: readonly CorpusProfile[] = [
     lab: { proto: 'tcp', tls: 'none', account: true, clientCert: true, auth: 'SHA256' },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto tcp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s, 'tcp'),
         'resolv-retry infinite',
         'nobind',
         'persist-key',
         'persist-tun',
-        block('ca', k.ca),
-        block('cert', k.clientCert),
-        block('key', k.clientKey),
+        ...clientCertificates(k),
         'auth-user-pass',
         'cipher AES-128-CBC',
         'auth SHA256',
@@ -442,10 +423,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     lab: { proto: 'udp', tls: 'none', account: false, clientCert: true },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s),
         'remote-random-hostname',
         'resolv-retry infinite',
         'nobind',
@@ -453,9 +431,7 @@ export const CORPUS: readonly CorpusProfile[] = [
         'cipher AES-256-GCM',
         `verify-x509-name ${s.serverName} name`,
         'verb 3',
-        block('ca', k.ca),
-        block('cert', k.clientCert),
-        block('key', k.clientKey),
+        ...clientCertificates(k),
         '',
         'reneg-sec 0',
       ),
@@ -506,10 +482,7 @@ export const CORPUS: readonly CorpusProfile[] = [
     expected: { class: 'refused', reason: 'it needs a one-time code, which this app cannot ask for' },
     text: (k, s) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${s.host} ${s.port}`,
+        ...opening(s),
         'auth-user-pass',
         'auth-retry interact',
         'static-challenge "Enter the code from your authenticator" 1',

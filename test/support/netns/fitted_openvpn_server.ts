@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LabFit } from '../../profile_corpus/corpus';
-import { runOpenvpnServer, SERVER_PORT, writeVerifyScript, type Account, type RunningServer } from './openvpn_server';
+import { runOpenvpnServer, serverBaseLines, writeVerifyScript, type Account, type RunningServer } from './openvpn_server';
 import type { TestPki } from './pki';
 import type { ClientKeys } from './profile_keys';
 
@@ -33,14 +33,7 @@ export async function startFittedServer(setup: FittedServerSetup, fit: LabFit): 
   const config = [
     'dev tun',
     `proto ${fit.proto === 'tcp' ? 'tcp-server' : 'udp'}`,
-    `local ${setup.listenAddress}`,
-    `port ${SERVER_PORT}`,
-    'topology subnet',
-    'server 10.8.0.0 255.255.255.0',
-    'dh none',
-    `ca ${setup.pki.caCertPath}`,
-    `cert ${setup.pki.serverCertPath}`,
-    `key ${setup.pki.serverKeyPath}`,
+    ...serverBaseLines(setup.listenAddress, setup.pki),
     ...tlsWrapping(fit, setup),
     ...(fit.clientCert ? [] : ['verify-client-cert none', 'username-as-common-name']),
     ...checks,

@@ -50,18 +50,25 @@ export async function writeVerifyScript(dir: string, account: Account): Promise<
   return path;
 }
 
-function serverConfig(setup: ServerSetup, verifyScript: string): string {
+/** Where the server listens, its tunnel subnet and its certificate: the lines every lab server has. */
+export function serverBaseLines(listenAddress: string, pki: TestPki): string[] {
   return [
-    'dev tun',
-    'proto udp',
-    `local ${setup.listenAddress}`,
+    `local ${listenAddress}`,
     `port ${SERVER_PORT}`,
     'topology subnet',
     'server 10.8.0.0 255.255.255.0',
     'dh none',
-    `ca ${setup.pki.caCertPath}`,
-    `cert ${setup.pki.serverCertPath}`,
-    `key ${setup.pki.serverKeyPath}`,
+    `ca ${pki.caCertPath}`,
+    `cert ${pki.serverCertPath}`,
+    `key ${pki.serverKeyPath}`,
+  ];
+}
+
+function serverConfig(setup: ServerSetup, verifyScript: string): string {
+  return [
+    'dev tun',
+    'proto udp',
+    ...serverBaseLines(setup.listenAddress, setup.pki),
     `tls-crypt ${setup.pki.tlsCryptKeyPath}`,
     'verify-client-cert none',
     'username-as-common-name',
