@@ -141,8 +141,12 @@ export async function pinRemotes(entries: readonly ConfigEntry[], resolve: Addre
   const rewrite = (entry: ConfigEntry): ConfigEntry[] => {
     // A random prefix on an address would make it a name again.
     if (entry.name === 'remote-random-hostname') return [];
-    // openvpn resolves a proxy's name itself, and tries only one address of it.
-    if (entry.name === 'http-proxy') return [{ ...entry, args: [pinned.get(entry)![0]!, entry.args[1]!] }];
+    // openvpn resolves a proxy's name itself, and tries only one address of it. A proxy in effect
+    // for no server (overridden, or after every block) is never reached and stays as written.
+    if (entry.name === 'http-proxy') {
+      const address = pinned.get(entry)?.[0];
+      return address === undefined ? [entry] : [{ ...entry, args: [address, entry.args[1]!] }];
+    }
     if (entry.name === 'remote') {
       const { port, proto } = targetOf.get(entry)!;
       const addresses = pinned.get(entry);

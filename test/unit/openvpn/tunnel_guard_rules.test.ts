@@ -177,6 +177,15 @@ describe('the remotes of a profile, resolved once', () => {
     expect(needsLookup(entriesOfFiltered('client\nproto tcp\nremote hidden.example 443\nhttp-proxy 192.0.2.8 3128\n'))).toBe(false);
   });
 
+  it('leave a proxy that carries no server as it is, unresolved', async () => {
+    lookups.splice(0);
+    const text = 'client\nhttp-proxy early.example 3128\nproto tcp\n<connection>\nremote 192.0.2.1 443\nhttp-proxy 192.0.2.8 3128\n</connection>\nhttp-proxy late.example 3128\n';
+    const pinned = await pinRemotes(entriesOfFiltered(text), lookup);
+    expect(pinned.entries.filter((entry) => entry.name === 'http-proxy').map((entry) => entry.args[0])).toEqual(['early.example', 'late.example']);
+    expect(pinned.servers).toEqual([{ address: '192.0.2.8', protocol: 'tcp', port: 3128 }]);
+    expect(lookups).toEqual([]);
+  });
+
   it('fail for a name with no address', async () => {
     await expect(pinRemotes(entriesOf('client\nremote nowhere.example 1194\n'), lookup)).rejects.toThrow('nowhere.example has no address');
   });
