@@ -29,14 +29,19 @@ export interface OpenVpnServiceOptions {
 
 // Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
 const SETUP_SLACK_S = 60;
+// Node's timers hold a signed 32-bit count of milliseconds; a longer delay fires at once. The
+// longest settings allowed (hours per try, a thousand tries, 32 servers) would pass it, and a
+// deadline that fires at once would end every attempt: about 24.8 days is the same as no limit.
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * How long one attempt may take to reach a tunnel: every try of every remote, then a hand-shake.
- * The remote count is capped as the filter caps it, so no profile can stretch it further.
+ * The remote count is capped as the filter caps it, so no profile can stretch it further, and the
+ * whole stays within what a timer can wait.
  */
 export function setupDeadlineMs(connectTimeoutS: number, connectRetryMax: number, remoteCount: number): number {
   const remotes = Math.min(Math.max(1, remoteCount), MAX_REMOTES);
-  return (connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000;
+  return Math.min((connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000, MAX_TIMER_MS);
 }
 const DEFAULT_STOP_TIMEOUT_MS = 5000;
 const KEEPALIVE_OPTIONS = new Set(['ping', 'ping-restart', 'keepalive', 'ping-exit']);
