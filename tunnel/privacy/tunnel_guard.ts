@@ -135,18 +135,20 @@ export class TunnelGuard {
     await this._options.dns.restore();
   }
 
-  /** The user stopped (or the host closes): the kill switch goes. */
+  /**
+   * The user stopped (or the host closes): the kill switch goes. The plan is kept until nft has
+   * removed the table, so a removal that failed is tried again by the next release.
+   */
   async release(): Promise<void> {
     const { firewall } = this._options;
     if (firewall === null || this._plan === null) return;
-    this._plan = null;
     await firewall.release();
+    this._plan = null;
   }
 
-  /** The service closes: the kill switch goes and route changes are no longer listened to. */
-  async close(): Promise<void> {
+  /** The service closes: route changes are no longer listened to. */
+  stopWatching(): void {
     this._watch?.stop();
-    await this.release();
   }
 
   private _noteRoutes(): void {
