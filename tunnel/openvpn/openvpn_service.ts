@@ -45,6 +45,12 @@ export function setupDeadlineMs(connectTimeoutS: number, connectRetryMax: number
   return Math.min((connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000, MAX_TIMER_MS);
 }
 const DEFAULT_STOP_TIMEOUT_MS = 5000;
+const DNS_OPTIONS = new Set(['dhcp-option', 'dns']);
+
+/** The profile's own DNS options, in the form openvpn pushes them, so both are read alike. */
+export function profileDnsOptions(entries: readonly ConfigEntry[]): string[] {
+  return entries.filter((entry) => DNS_OPTIONS.has(entry.name)).map((entry) => [entry.name, ...entry.args].join(' '));
+}
 const KEEPALIVE_OPTIONS = new Set(['ping', 'ping-restart', 'keepalive', 'ping-exit']);
 
 /** What one start asked for, and what its launch found. */
@@ -191,7 +197,7 @@ export class OpenVpnService implements VpnService {
         const { attempt } = action;
         const known = this._attempt.get(attempt);
         this._guardStep(
-          () => guard?.tunnelUp(known?.run?.pushedOptions ?? [], known?.entries ?? []),
+          () => guard?.tunnelUp([...profileDnsOptions(known?.entries ?? []), ...(known?.run?.pushedOptions ?? [])], known?.entries ?? [], known?.servers ?? []),
           { kind: 'dnsSet', attempt },
           (reason) => ({ kind: 'dnsFailed', attempt, reason }),
         );

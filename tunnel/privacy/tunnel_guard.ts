@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import type { ConfigEntry } from '../openvpn/config_syntax';
 import { needsLookup, pinRemotes, systemLookup, type PinnedRemotes } from '../openvpn/remote_endpoints';
 import { DefaultRouteWatch } from './default_route_watch';
-import { dnsServersOffTunnel } from './dns_routes';
+import { dnsServersOffTunnel, screenDnsServers } from './dns_routes';
 import type { KillSwitch } from './kill_switch';
 import type { KillSwitchPlan, ServerEndpoint } from './kill_switch_rules';
 import type { ProgramRunner } from './program_runner';
@@ -103,10 +103,19 @@ export class TunnelGuard {
     this._plan = plan;
   }
 
-  /** The tunnel is up: lookups go to the server's DNS servers through it. */
-  async tunnelUp(pushed: readonly string[], profile: readonly ConfigEntry[]): Promise<void> {
+  /**
+   * The tunnel is up: lookups go to the tunnel's DNS servers through it. `options` are the DNS
+   * options of the profile followed by those the server pushed, read alike.
+   */
+  async tunnelUp(options: readonly string[], profile: readonly ConfigEntry[], remotes: readonly ServerEndpoint[]): Promise<void> {
     const { dns, tunnelDevice, log } = this._options;
-    const settings = dnsFromPushed(pushed);
+    const offered = dnsFromPushed(options);
+    const screened = screenDnsServers(offered.servers, remotes.map((remote) => remote.address));
+    for (const { server, why } of screened.leftOut) log(`DNS server ${server} left out: ${why}`);
+    if (screened.usable.length === 0 && screened.leftOut.length > 0) {
+      throw new Error('none of the DNS servers given can be reached through the tunnel');
+    }
+    const settings = { ...offered, servers: screened.usable };
     if (settings.servers.length === 0) {
       log(
         this._plan !== null
@@ -118,7 +127,7 @@ export class TunnelGuard {
       const routing = { redirects: named('redirect-gateway'), noPulledRoutes: named('route-nopull') };
       await Promise.all([
         this._dnsReady.then(() => dns.apply(tunnelDevice, settings)),
-        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, pushed, routing)),
+        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, options, routing)),
       ]);
     }
   }
@@ -155,14 +164,15 @@ export class TunnelGuard {
     if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot();
   }
 
+  /** A route that cannot be set fails the whole step: a lookup would otherwise leave outside the tunnel. */
   private async _routeThroughTunnel(servers: string[]): Promise<void> {
-    const { ip, run, tunnelDevice, log } = this._options;
+    const { ip, run, tunnelDevice } = this._options;
     if (ip === null || servers.length === 0) return;
     await Promise.all(
       servers.map((server) =>
-        run(ip, [isIP(server) === 6 ? '-6' : '-4', 'route', 'replace', server, 'dev', tunnelDevice]).catch((error: Error) =>
-          log(`could not route DNS server ${server} through the tunnel: ${error.message}`),
-        ),
+        run(ip, [isIP(server) === 6 ? '-6' : '-4', 'route', 'replace', server, 'dev', tunnelDevice]).catch((error: Error) => {
+          throw new Error(`DNS server ${server} could not be routed through the tunnel: ${error.message}`, { cause: error });
+        }),
       ),
     );
   }

@@ -4,7 +4,7 @@ import { ManagementReader } from '../../../tunnel/openvpn/management';
 import { ManagementDialog } from '../../../tunnel/openvpn/management_dialog';
 import { pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
 import { defaultRoutesIn } from '../../../tunnel/privacy/default_route_watch';
-import { dnsServersOffTunnel } from '../../../tunnel/privacy/dns_routes';
+import { dnsServersOffTunnel, screenDnsServers } from '../../../tunnel/privacy/dns_routes';
 import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
 import { dnsFromPushed } from '../../../tunnel/privacy/pushed_dns';
 import { resolverFileText } from '../../../tunnel/privacy/resolv_conf_dns';
@@ -81,6 +81,20 @@ describe('the DNS settings among pushed options', () => {
   });
 });
 
+describe('the DNS servers a tunnel can carry', () => {
+  it.each([
+    ['a server behind the tunnel', ['10.8.0.1'], ['10.8.0.1'], []],
+    ['a link-local server with a zone', ['fe80::53%eth0', '10.8.0.1'], ['10.8.0.1'], ['fe80::53%eth0']],
+    ['a link-local server without one', ['fe80::53'], [], ['fe80::53']],
+    ['an IPv4 link-local server', ['169.254.0.53'], [], ['169.254.0.53']],
+    ["the VPN server's own address", ['192.0.2.10', '2001:db8::53'], ['2001:db8::53'], ['192.0.2.10']],
+  ])('%s', (_case, servers, usable, leftOut) => {
+    const screened = screenDnsServers(servers, ['192.0.2.10', '2001:db8::10']);
+    expect(screened.usable).toEqual(usable);
+    expect(screened.leftOut.map((entry) => entry.server)).toEqual(leftOut);
+  });
+});
+
 describe('the kill switch rules', () => {
   const server = { address: '192.0.2.10', protocol: 'udp' as const, port: 1194 };
 
@@ -99,6 +113,17 @@ describe('the kill switch rules', () => {
       'ip6 daddr 2001:db8::10 tcp dport 443 accept',
     ]);
     expect(accepted.some((line) => line.includes('dport 53'))).toBe(false);
+    // What the machine forwards for others keeps to the same rule.
+    const forward = rules.slice(rules.indexOf('chain forward {')).split('\n').map((line) => line.trim());
+    expect(forward.slice(0, 6)).toEqual([
+      'chain forward {',
+      'type filter hook forward priority 0; policy drop;',
+      'oifname "tun-torvanel" accept',
+      'iifname "tun-torvanel" ct state established,related accept',
+      'ip daddr 192.0.2.10 udp dport 1194 accept',
+      'ip6 daddr 2001:db8::10 tcp dport 443 accept',
+    ]);
+    expect(forward[6]).toBe('}');
     expect(killSwitchRuleset({ tunnelDevice: 'tun-torvanel', servers: [server], allowLookups: true }, true)).toContain('udp dport 53 accept');
     expect(killSwitchRemoval()).toBe('table inet torvanel\ndelete table inet torvanel\n');
   });
