@@ -26,6 +26,8 @@ export interface OpenVpnServiceOptions {
   stopTimeoutMs?: number;
   /** The kill switch, tunnel DNS and route watch; without one, openvpn runs unguarded. */
   guard?: TunnelGuard;
+  /** Held while the service may change the machine's network state; given up when it closes. */
+  owner?: { release(): Promise<void> };
 }
 
 // Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
@@ -119,6 +121,7 @@ export class OpenVpnService implements VpnService {
     this._feed({ kind: 'close' });
     const state = await this._until((now) => now.kind === 'closed');
     this._options.guard?.stopWatching();
+    await this._options.owner?.release();
     if (state.kind === 'closed' && state.failure !== null) throw new Error(state.failure);
   }
 

@@ -4,6 +4,7 @@
 // next start. That directory must be the host's user's own and closed to others: whatever a backup
 // there says is written to the resolver file.
 
+import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { preparePrivateParent } from '../openvpn/run_dir';
@@ -119,6 +120,8 @@ export class ResolvConfDns implements TunnelDns {
   }
 
   async restoreLeftover(): Promise<boolean> {
+    // No state directory, no backup: it is made with the first one.
+    if (!existsSync(this._stateDir)) return false;
     await preparePrivateParent(this._stateDir, process.getuid!());
     let text: string;
     try {

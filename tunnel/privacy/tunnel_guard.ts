@@ -33,6 +33,8 @@ export class TunnelGuard {
   /** The default routes when the current tunnel was (re)started. */
   private _routesAtSetUp: Promise<string> = Promise.resolve('');
   private _dnsReady: Promise<void> = Promise.resolve();
+  /** The current attempt's servers: the host routes openvpn sets to them are part of the network's identity. */
+  private _servers: readonly ServerEndpoint[] = [];
 
   constructor(private readonly _options: TunnelGuardOptions) {
     const { ip, setpriv, tunnelDevice, log } = _options;
@@ -88,6 +90,7 @@ export class TunnelGuard {
    * in for these servers (resolving once it holds, at once when it is off) and has DNS ready.
    */
   prepare(servers: readonly ServerEndpoint[]): Promise<void> {
+    this._servers = servers;
     this._noteRoutes();
     this._dnsReady = this._options.dns.prepare();
     this._dnsReady.catch(() => undefined);
@@ -161,7 +164,7 @@ export class TunnelGuard {
   }
 
   private _noteRoutes(): void {
-    if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot();
+    if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot(this._servers.map((server) => server.address));
   }
 
   /** A route that cannot be set fails the whole step: a lookup would otherwise leave outside the tunnel. */

@@ -3,7 +3,7 @@ import { parseConfig, type ConfigEntry } from '../../../tunnel/openvpn/config_sy
 import { ManagementReader } from '../../../tunnel/openvpn/management';
 import { ManagementDialog } from '../../../tunnel/openvpn/management_dialog';
 import { pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
-import { defaultRoutesIn } from '../../../tunnel/privacy/default_route_watch';
+import { networkRoutesIn } from '../../../tunnel/privacy/default_route_watch';
 import { dnsServersOffTunnel, screenDnsServers } from '../../../tunnel/privacy/dns_routes';
 import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
 import { dnsFromPushed } from '../../../tunnel/privacy/pushed_dns';
@@ -188,8 +188,33 @@ describe('the default routes in the kernel\'s lists', () => {
     `fd770000000000000000000000000000 40 ${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00000100 00000001 00000000 00000001 eth0`,
   ].join('\n');
 
-  it('are every default route but the tunnel\'s own and the kernel\'s unreachable one', () => {
-    expect(defaultRoutesIn(IPV4, IPV6, 'tun-torvanel')).toEqual(['eth0 fe800000000000000000000000000001 00000400', 'wlan0 0100A8C0 600']);
-    expect(defaultRoutesIn('', '', 'tun-torvanel')).toEqual([]);
+  it('are every default route but the tunnel\'s own and the kernel\'s unreachable one, by device and gateway', () => {
+    expect(networkRoutesIn(IPV4, IPV6, 'tun-torvanel')).toEqual(['eth0 fe800000000000000000000000000001', 'wlan0 0100A8C0']);
+    expect(networkRoutesIn('', '', 'tun-torvanel')).toEqual([]);
+  });
+
+  // openvpn's `redirect-gateway` without def1: the default route gives way to one over the tunnel
+  // and a host route to the server (192.0.2.10, 2001:db8::10) through the same gateway.
+  const REDIRECTED_V4 = [
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+    'wlan0\t0A0200C0\t0100A8C0\t0007\t0\t0\t0\tFFFFFFFF\t0\t0\t0',
+    'wlan0\t0000A8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\t0\t0\t0',
+    'tun-torvanel\t00000000\t0100080A\t0003\t0\t0\t0\t00000000\t0\t0\t0',
+  ].join('\n');
+  const REDIRECTED_V6 = `20010db8000000000000000000000010 80 ${'0'.repeat(32)} 00 fe800000000000000000000000000001 00000001 00000001 00000000 00000003 eth0`;
+
+  it.each([
+    ['the default route replaced by a host route to the server through the same gateway', REDIRECTED_V4, '', ['wlan0 0100A8C0']],
+    ['an IPv6 host route to the server', '', REDIRECTED_V6, ['eth0 fe800000000000000000000000000001']],
+  ])('count %s as the same network', (_case, v4, v6, routes) => {
+    expect(networkRoutesIn(v4, v6, 'tun-torvanel', ['192.0.2.10', '2001:db8::10'])).toEqual(routes);
+  });
+
+  it('count a new gateway or device as another network', () => {
+    const before = networkRoutesIn(IPV4, '', 'tun-torvanel', ['192.0.2.10']);
+    expect(networkRoutesIn(IPV4.replace('0100A8C0', '0200A8C0'), '', 'tun-torvanel', ['192.0.2.10'])).not.toEqual(before);
+    expect(networkRoutesIn(IPV4.replaceAll('wlan0', 'eth1'), '', 'tun-torvanel', ['192.0.2.10'])).not.toEqual(before);
+    // A renewed lease with another metric is the same network.
+    expect(networkRoutesIn(IPV4.replace('\t600\t00000000', '\t100\t00000000'), '', 'tun-torvanel', ['192.0.2.10'])).toEqual(before);
   });
 });
