@@ -40,6 +40,11 @@ export class GuardedHost {
     return host;
   }
 
+  /** The host process's pid. */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
   order(order: GuardedHostOrder): void {
     this._child.stdin.write(`${JSON.stringify(order)}\n`);
   }
