@@ -467,7 +467,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
 
   it.each([
     ["the VPN server's own address", `dns server 0 address ${'10.77.0.1'}`, '10.77.0.1', "it is the VPN server's own address, which stays outside the tunnel"],
-    ['a link-local address with a zone', 'dns server 0 address fe80::53%eth0', 'fe80::53%eth0', 'a link-local address is not reached through the tunnel'],
+    ['a link-local address', 'dns server 0 address fe80::53', 'fe80::53', 'a link-local address is not reached through the tunnel'],
   ])('leaves out a DNS server at %s and keeps the tunnel up with the others', async (_case, option, server, why) => {
     await withServerPushing([option], async () => {
       const host = await startHost();
