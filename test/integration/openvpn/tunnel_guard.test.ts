@@ -224,7 +224,10 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await reaches(lab.serverTunnelAddress)).toBe(true);
   });
 
-  it('at its next start, a host killed outright removes the table and puts the resolver back', async () => {
+  it.each([
+    ['the openvpn service', false],
+    ['only the simulator', true],
+  ])('at its next start, a host killed outright removes the table and puts the resolver back, also when the next host runs %s', async (_case, simulator) => {
     const crashed = await startHost();
     start(crashed);
     await crashed.stage('connected', LIMIT_MS);
@@ -238,7 +241,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await resolver()).not.toBe(ORIGINAL_RESOLVER);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
 
-    const next = await startHost();
+    const next = await startHost('on', undefined, { simulator });
     expect(next.logs).toEqual(
       expect.arrayContaining([
         'removed the kill switch table an earlier run of the host had left in place',
@@ -366,26 +369,6 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await reaches(lab.serverTunnelAddress)).toBe(true);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
     expect(first.stages.at(-1)).toBe('connected');
-  });
-
-  it('puts the network back after a crash also when the next host only simulates tunnels', async () => {
-    const crashed = await startHost();
-    start(crashed);
-    await crashed.stage('connected', LIMIT_MS);
-    await crashed.end('SIGKILL');
-    await expect.poll(openvpnsInClient, { timeout: LIMIT_MS }).toEqual([]);
-    expect(await ourTable()).toBe(true);
-
-    const next = await startHost('on', undefined, { simulator: true });
-    expect(next.logs).toEqual(
-      expect.arrayContaining([
-        'removed the kill switch table an earlier run of the host had left in place',
-        'put back the resolver configuration an earlier run of the host had changed',
-      ]),
-    );
-    expect(await ourTable()).toBe(false);
-    expect(await resolver()).toBe(ORIGINAL_RESOLVER);
-    expect(await reaches(OUTSIDE_ADDRESS)).toBe(true);
   });
 
   it('puts back a resolver file that is not UTF-8 byte for byte', async () => {
