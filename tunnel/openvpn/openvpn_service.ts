@@ -93,8 +93,8 @@ export class OpenVpnService implements VpnService {
     const attempt = this._attempts;
     this._attempt.set(attempt, { args, entries: [], servers: [], run: null });
     this._feed({ kind: 'start', attempt });
-    // Settled once this attempt has launched openvpn, failed, or given way to another request.
-    return this._until((state) => !(state.kind === 'starting' && state.attempt === attempt) && !(state.kind === 'ending' && state.then.kind === 'start' && state.then.attempt === attempt)).then(() => undefined);
+    // Settled once this attempt has launched openvpn, has ended (told), or a later start has come.
+    return this._until((state) => isSettled(state) || (state.kind === 'running' && state.attempt === attempt) || this._attempts !== attempt).then(() => undefined);
   }
 
   /** Resolves once nothing runs and the network is open again; rejects when the kill switch could not be removed. */

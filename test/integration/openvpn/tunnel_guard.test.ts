@@ -346,6 +346,10 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
         await sleep(QUIET_MS);
         expect(restarts(host)).toBe(1);
         expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+        // openvpn puts back the default route it replaced as it ends: before the routes are flushed.
+        const stopFrom = host.stages.length;
+        host.order({ do: 'stop' });
+        await host.stage('disconnected', LIMIT_MS, stopFrom);
       });
     } finally {
       await runIgnoringFailure('ip', ['-n', client(), 'route', 'flush', 'exact', '0.0.0.0/0']);
