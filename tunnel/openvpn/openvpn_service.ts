@@ -50,7 +50,7 @@ const DEFAULT_STOP_TIMEOUT_MS = 5000;
 const DNS_OPTIONS = new Set(['dhcp-option', 'dns']);
 
 /** The profile's own DNS options, in the form openvpn pushes them, so both are read alike. */
-export function profileDnsOptions(entries: readonly ConfigEntry[]): string[] {
+function profileDnsOptions(entries: readonly ConfigEntry[]): string[] {
   return entries.filter((entry) => DNS_OPTIONS.has(entry.name)).map((entry) => [entry.name, ...entry.args].join(' '));
 }
 const KEEPALIVE_OPTIONS = new Set(['ping', 'ping-restart', 'keepalive', 'ping-exit']);
@@ -129,11 +129,6 @@ export class OpenVpnService implements VpnService {
   get pid(): number | undefined {
     const state = this._state;
     return state.kind === 'running' ? this._attempt.get(state.attempt)?.run?.pid : undefined;
-  }
-
-  /** The machine's state, for tests and the log. */
-  get state(): TunnelState {
-    return this._state;
   }
 
   private _until(settled: (state: TunnelState) => boolean): Promise<TunnelState> {
