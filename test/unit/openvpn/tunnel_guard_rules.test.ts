@@ -8,6 +8,7 @@ import { dnsServersOffTunnel, screenDnsServers } from '../../../tunnel/privacy/d
 import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
 import { dnsFromPushed } from '../../../tunnel/privacy/pushed_dns';
 import { resolverFileText } from '../../../tunnel/privacy/resolv_conf_dns';
+import { TunnelGuard } from '../../../tunnel/privacy/tunnel_guard';
 
 function entriesOf(text: string): ConfigEntry[] {
   const parsed = parseConfig(text);
@@ -92,6 +93,33 @@ describe('the DNS servers a tunnel can carry', () => {
     const screened = screenDnsServers(servers, ['192.0.2.10', '2001:db8::10']);
     expect(screened.usable).toEqual(usable);
     expect(screened.leftOut.map((entry) => entry.server)).toEqual(leftOut);
+  });
+});
+
+describe('DNS through the tunnel', () => {
+  // ip cannot be made to fail on cue; the runner stands in for it, and the resolver for the file.
+  const guardWithRoutes = (run: () => Promise<string>) =>
+    new TunnelGuard({
+      tunnelDevice: 'tun-torvanel',
+      firewall: null,
+      killSwitch: false,
+      dns: { description: '', prepare: () => Promise.resolve(), apply: () => Promise.resolve(), restore: () => Promise.resolve(), restoreLeftover: () => Promise.resolve(false) },
+      ip: '/usr/sbin/ip',
+      setpriv: null,
+      run,
+      log: () => undefined,
+    });
+
+  it('fails when a DNS server cannot be routed through the tunnel, instead of logging it away', async () => {
+    const guard = guardWithRoutes(() => Promise.reject(new Error('/usr/sbin/ip -4 route replace 10.9.0.53 dev tun-torvanel failed: RTNETLINK answers: No such device')));
+    await expect(guard.tunnelUp(['dhcp-option DNS 10.9.0.53'], [], [])).rejects.toThrow('DNS server 10.9.0.53 could not be routed through the tunnel: ');
+  });
+
+  it('fails when no DNS server given can be reached through the tunnel', async () => {
+    const guard = guardWithRoutes(() => Promise.resolve(''));
+    await expect(guard.tunnelUp(['dhcp-option DNS 192.0.2.10'], [], [{ address: '192.0.2.10', protocol: 'udp', port: 1194 }])).rejects.toThrow(
+      'none of the DNS servers given can be reached through the tunnel',
+    );
   });
 });
 
