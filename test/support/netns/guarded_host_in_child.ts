@@ -1,7 +1,9 @@
 // The host's openvpn service as `npm start` builds it (kill switch, tunnel DNS, route watch, the
 // clean-up at start), run inside a lab namespace so that everything it changes is that
-// namespace's. Reads JSON lines on stdin: first the set-up, then orders; prints "ready",
-// "stage <name>", "openvpn <pid>" once connected, and "log <line>" for the service's log.
+// namespace's. Reads JSON lines on stdin: first the set-up, then orders; prints "ready" (or
+// "refused <why>" when the service cannot be made), "stage <name>", "openvpn <pid>" once
+// connected, "stop failed <why>", "closed" or "close failed <why>", and "log <line>" for the
+// service's log.
 
 import { createInterface } from 'node:readline';
 import { resolveHostPrograms } from '../../../host/host_programs';
@@ -18,6 +20,8 @@ export interface GuardedHostSetup {
   resolvConfPath?: string;
   /** The connect timeout in seconds, 2 unless given. */
   connectTimeoutS?: number;
+  /** The simulator instead of the openvpn service, for the clean-up it does at start. */
+  simulator?: boolean;
 }
 
 export type GuardedHostOrder = { do: 'start'; config: string; username: string; password: string } | { do: 'stop' };
@@ -26,7 +30,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<string>): Promise<void> {
   const settings = readSettings({
-    TORVANEL_VPN_SERVICE: 'openvpn',
+    TORVANEL_VPN_SERVICE: setup.simulator === true ? 'simulator' : 'openvpn',
     TORVANEL_KILL_SWITCH: setup.killSwitch,
     TORVANEL_STATE_DIR: setup.stateDir,
     TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(setup.connectTimeoutS ?? 2),
@@ -38,17 +42,34 @@ async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<stri
     resolvConfPath: setup.resolvConfPath ?? HOST_PLACES.resolvConfPath,
     log: (line: string) => say(`log ${line}`),
   };
-  const service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
+  let service: OpenVpnService;
+  try {
+    service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
+  } catch (error) {
+    say(`refused ${(error as Error).message}`);
+    process.exit(1);
+  }
   service.onStage((stage) => {
     say(`stage ${stage}`);
     if (stage === 'connected') say(`openvpn ${service.pid}`);
   });
-  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
+  process.once('SIGTERM', () =>
+    void service.close().then(
+      () => {
+        say('closed');
+        process.exit(0);
+      },
+      (error: Error) => {
+        say(`close failed ${error.message}`);
+        process.exit(1);
+      },
+    ),
+  );
   say('ready');
   for await (const line of orders) {
     const order = JSON.parse(line) as GuardedHostOrder;
     if (order.do === 'start') void service.start({ config: order.config, country: 'Testland', username: order.username, password: order.password });
-    else void service.stop();
+    else void service.stop().catch((error: Error) => say(`stop failed ${error.message}`));
   }
 }
 

@@ -24,6 +24,8 @@ export interface ServerSetup {
   account: Account;
   /** Pushed to clients as their DNS server, in both of openvpn's forms. */
   pushedDns?: string;
+  /** More options pushed to clients, each as written. */
+  push?: readonly string[];
 }
 
 export const SERVER_TUNNEL_ADDRESS = '10.8.0.1';
@@ -78,6 +80,7 @@ function serverConfig(setup: ServerSetup, verifyScript: string): string {
     'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
     'keepalive 10 60',
     ...(setup.pushedDns === undefined ? [] : [`push "dhcp-option DNS ${setup.pushedDns}"`, `push "dns server 1 address ${setup.pushedDns}"`]),
+    ...(setup.push ?? []).map((option) => `push "${option}"`),
     'verb 3',
     '',
   ].join('\n');

@@ -444,4 +444,17 @@ describe('the set-up deadline', () => {
     // Every try of every server, then one hand-shake window: under 12 minutes with the defaults.
     expect(longest).toBeLessThanOrEqual(12 * 60 * 1000);
   });
+
+  it('stays within what a timer can wait with the longest settings allowed', async () => {
+    const longest = setupDeadlineMs(3600, 1000, MAX_REMOTES);
+    expect(longest).toBeLessThanOrEqual(2 ** 31 - 1);
+    // A timer given more than it can hold fires at once (with a warning); this one must not.
+    let fired = false;
+    const timer = setTimeout(() => {
+      fired = true;
+    }, longest);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clearTimeout(timer);
+    expect(fired).toBe(false);
+  });
 });
