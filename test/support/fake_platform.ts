@@ -12,6 +12,7 @@ export class FakeVpnChannels implements VpnChannels {
   startAnswer: () => Promise<void> = async () => undefined;
   stopAnswer: () => Promise<void> = async () => undefined;
   private readonly listeners = new Map<string, Array<(event: { value: unknown }) => void>>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   async start(args: StartArgs) {
     this.calls.push({ method: 'start', args });
@@ -30,6 +31,14 @@ export class FakeVpnChannels implements VpnChannels {
     list.push(listener);
     this.listeners.set(eventName, list);
     return { remove: async () => undefined };
+  }
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+  /** The way to the service goes away (false) or comes back (true). */
+  reach(reachable: boolean) {
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
   emit(eventName: 'vpnStage' | 'vpnStatus', value: unknown) {
     for (const listener of this.listeners.get(eventName) ?? []) listener({ value });

@@ -52,7 +52,7 @@ afterEach(() => {
 describe('observable store', () => {
   it('names every cell after the base class and lists the fields in order', () => {
     const vm = makeVm(fakePlatform());
-    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying'] as const;
+    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying', 'serverListRefused', 'vpnServiceUnreachable'] as const;
     expect(fields.map((f) => cellsRead(() => vm[f]))).toEqual(fields.map((f) => [`HomeViewModelBase.${f}`]));
     expect(vm.toString().split(',\n').map((line) => line.split(':')[0])).toEqual(fields);
   });
