@@ -11,6 +11,8 @@ export class FakeVpnChannels implements VpnChannels {
   stageAnswer: () => Promise<string | null> = async () => 'disconnected';
   startAnswer: () => Promise<void> = async () => undefined;
   stopAnswer: () => Promise<void> = async () => undefined;
+  /** When set, listening to an event channel fails with it, as a plugin that cannot deliver events does. */
+  listenerRefusal: Error | undefined;
   private readonly listeners = new Map<string, Array<(event: { value: unknown }) => void>>();
   private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
@@ -27,6 +29,7 @@ export class FakeVpnChannels implements VpnChannels {
     return this.stageAnswer();
   }
   async addListener(eventName: 'vpnStage' | 'vpnStatus', listener: (event: { value: unknown }) => void): Promise<ListenerHandle> {
+    if (this.listenerRefusal) throw this.listenerRefusal;
     const list = this.listeners.get(eventName) ?? [];
     list.push(listener);
     this.listeners.set(eventName, list);
