@@ -220,7 +220,7 @@ function Header() {
         alignItems: 'center',
       }}
     >
-      <AssetImage src={LOGO_ASSET} width={LOGO_SIZE} height={LOGO_SIZE} radius={LOGO_SIZE / 2} alt="" />
+      <AssetImage testId="home-logo" src={LOGO_ASSET} width={LOGO_SIZE} height={LOGO_SIZE} radius={LOGO_SIZE / 2} alt="" />
       <h1
         data-testid="home-title"
         style={{
@@ -258,7 +258,7 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
   const line = loadingLine(vm, texts);
   return (
     <div data-testid="loading-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} labelledBy={lineId} />
+      <ProgressSpinner testId="loading-spinner" size={10} strokeWidth={2} color={css(palette.white)} labelledBy={lineId} />
       <span
         id={lineId}
         data-testid={line.testId}
