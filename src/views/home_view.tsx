@@ -81,7 +81,7 @@ const HEADER_PADDING_TOP = 10;
 const LOGO_SIZE = 32;
 const TITLE_LINE_HEIGHT = 1.25;
 /** Least room between the header and the column under it. */
-const HEADER_GAP = 8;
+const HEADER_GAP = 6;
 const GRAB_HEIGHT = 35;
 const SHEET_POSITIONS: readonly SheetStop[] = [
   { fraction: 0.5, grabOffset: 0, durationMs: 250 },

@@ -1,10 +1,10 @@
 import { once } from 'node:events';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { SET_UP_SILENCE_MS } from '../../src/view_models/home_view_model';
 import { launchBrowser, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
-import { HomePage, routeBridgeThroughSwitch, savedSelectionText } from './home_page';
+import { HomePage, routeBridgeThroughSwitch, savedSelectionText, type BridgeSwitch } from './home_page';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 /** A page of its own (own storage) on `host`; `beforeLoad` runs before the app loads. */
-async function pageOn(host: RunningHost, beforeLoad?: Parameters<typeof HomePage.openIn>[2]['beforeLoad']): Promise<HomePage> {
+async function pageOn(host: RunningHost, beforeLoad?: (page: Page) => Promise<unknown>): Promise<HomePage> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', deviceScaleFactor: 1 });
   return HomePage.openIn(context, host.url, { beforeLoad });
 }
@@ -43,7 +43,7 @@ describe('a service the page cannot reach', () => {
   });
 
   it('bridge gone while connected: idle look and a lasting line, no "private"; back, it asks the stage and shows the tunnel again', async () => {
-    let bridge: Awaited<ReturnType<typeof routeBridgeThroughSwitch>> | undefined;
+    let bridge: BridgeSwitch | undefined;
     const home = await pageOn(host, async (page) => (bridge = await routeBridgeThroughSwitch(page)));
     try {
       await home.waitUntilRanked();

@@ -155,4 +155,24 @@ describe('DockedSheet', () => {
     handle.dispatchEvent(tab);
     expect(tab.defaultPrevented).toBe(false);
   });
+
+  it('lowers a raised sheet on Escape from anything inside it, and leaves a lowered one to the page', async () => {
+    mounted = await mount(
+      <DockedSheet controller={new SheetController()} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
+        <button type="button" data-testid="inside">row</button>
+      </DockedSheet>,
+    );
+    const sheet = one(mounted.container, 'docked-sheet');
+    const escape = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    await vi.waitFor(() => expect(sheet.style.height).toBe('500px'));
+    expect(escape(one(mounted.container, 'inside'))).toBe(false);
+    one(mounted.container, 'sheet-grab-strip').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(sheet.style.height).toBe('882.5px'));
+    expect(escape(one(mounted.container, 'inside'))).toBe(true);
+    await vi.waitFor(() => expect(sheet.style.height).toBe('500px'));
+  });
 });
