@@ -1,21 +1,14 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { launchBrowser, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
+import { browserForFile, hostForBlock, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { HomePage, savedSelectionText, startScriptedDirectory, type ScriptedDirectory } from './home_page';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
-let browser: Browser;
+const browser = browserForFile();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const newProfile = (): Promise<BrowserContext> => browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', deviceScaleFactor: 1 });
+const newProfile = (): Promise<BrowserContext> => browser().newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', deviceScaleFactor: 1 });
 
 /** The texts of the snack bars a page has shown so far. */
 const messagesOf = (home: HomePage) => home.timeline().then((timeline) => timeline.snackBars.map((bar) => bar.text));
@@ -29,20 +22,14 @@ async function connectedPlace(home: HomePage): Promise<string[]> {
 }
 
 describe('two tabs of one browser on one host', () => {
-  let host: RunningHost;
-  beforeAll(async () => {
-    host = await startHostProcess();
-  });
-  afterAll(async () => {
-    await host?.stop();
-  });
+  const host = hostForBlock();
 
   it('tell one story: the tab that did not connect shows the server; a stop from either is no loss for either', async () => {
     const profile = await newProfile();
     try {
-      const first = await HomePage.openIn(profile, host.url);
+      const first = await HomePage.openIn(profile, host().url);
       await first.waitUntilRanked();
-      const second = await HomePage.openIn(profile, host.url);
+      const second = await HomePage.openIn(profile, host().url);
       await second.waitUntilRanked();
 
       for (const stopper of [second, first]) {
@@ -68,16 +55,10 @@ describe('two tabs of one browser on one host', () => {
 });
 
 describe('a reload while connected', () => {
-  let host: RunningHost;
-  beforeAll(async () => {
-    host = await startHostProcess();
-  });
-  afterAll(async () => {
-    await host?.stop();
-  });
+  const host = hostForBlock();
 
   it('keeps the city: the saved selection is matched to its server once the list is in, and stays as it was saved', async () => {
-    const home = await HomePage.openIn(await newProfile(), host.url);
+    const home = await HomePage.openIn(await newProfile(), host().url);
     try {
       await home.waitUntilRanked();
       await home.rows().nth(1).click();

@@ -1,18 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupAppLocalizations, type AppLocalizations } from '../../src/l10n/app_localizations';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
-import expectedTexts from '../unit/l10n/fixtures/expected_texts.json';
 import { HomePage, routeBridgeThroughSwitch, startScriptedDirectory, type BridgeSwitch, type ScriptedDirectory } from './home_page';
+import { BROWSER_LOCALES, TABLE_IDS, tableOf } from './tables';
 import { RECORD_TEXT_FIT, textFit } from './text_fit';
 
-type TableId = keyof typeof expectedTexts;
-
-/** The browser language that reaches each table. */
-const BROWSER_LOCALES: Record<TableId, string> = {
-  ar: 'ar-EG', bg: 'bg-BG', cs: 'cs-CZ', de: 'de-DE', en: 'en-US', es: 'es-ES', fr: 'fr-FR', id: 'id-ID',
-  it: 'it-IT', ja: 'ja-JP', pl: 'pl-PL', pt: 'pt-PT', pt_BR: 'pt-BR', ru: 'ru-RU', tr: 'tr-TR', zh: 'zh-CN',
-};
 
 /** Two phones smaller than the design's 360 × 690, held upright. */
 const PHONES = [
@@ -20,10 +12,6 @@ const PHONES = [
   { width: 320, height: 568 },
 ] as const;
 
-function tableOf(id: TableId): AppLocalizations {
-  const [languageCode, countryCode] = id.split('_');
-  return lookupAppLocalizations({ languageCode, countryCode });
-}
 
 /** What stands on the main panel, each piece by itself (no piece holds another). */
 const PANEL_PIECES = [
@@ -109,7 +97,7 @@ async function phonePage(url: string, locale: string, withBridge?: (bridge: Brid
 }
 
 describe('phones smaller than the design, in every table', () => {
-  it.each(Object.keys(BROWSER_LOCALES) as TableId[])('%s: the whole width, nothing overlapping, nothing cut, in every state', async (id) => {
+  it.each(TABLE_IDS)('%s: the whole width, nothing overlapping, nothing cut, in every state', async (id) => {
     const texts = tableOf(id);
     let bridge: BridgeSwitch | undefined;
     const home = await phonePage(host.url, BROWSER_LOCALES[id], (b) => (bridge = b));

@@ -1,25 +1,18 @@
 import { once } from 'node:events';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { SET_UP_SILENCE_MS } from '../../src/view_models/home_view_model';
-import { launchBrowser, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
+import { browserForFile, hostForBlock, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { HomePage, routeBridgeThroughSwitch, savedSelectionText, type BridgeSwitch } from './home_page';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** A page of its own (own storage) on `host`; `beforeLoad` runs before the app loads. */
 async function pageOn(host: RunningHost, beforeLoad?: (page: Page) => Promise<unknown>): Promise<HomePage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', deviceScaleFactor: 1 });
+  const context = await browser().newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', deviceScaleFactor: 1 });
   return HomePage.openIn(context, host.url, { beforeLoad });
 }
 
@@ -34,17 +27,11 @@ async function claims(home: HomePage): Promise<{ connected: boolean; privateLine
 }
 
 describe('a service the page cannot reach', () => {
-  let host: RunningHost;
-  beforeAll(async () => {
-    host = await startHostProcess();
-  });
-  afterAll(async () => {
-    await host?.stop();
-  });
+  const host = hostForBlock();
 
   it('bridge gone while connected: idle look and a lasting line, no "private"; back, it asks the stage and shows the tunnel again', async () => {
     let bridge: BridgeSwitch | undefined;
-    const home = await pageOn(host, async (page) => (bridge = await routeBridgeThroughSwitch(page)));
+    const home = await pageOn(host(), async (page) => (bridge = await routeBridgeThroughSwitch(page)));
     try {
       await home.waitUntilRanked();
       await home.byTestId('connect-control').click();
@@ -98,16 +85,10 @@ describe('a host killed while connected', () => {
 });
 
 describe('a set-up whose stages stop coming', () => {
-  let host: RunningHost;
-  beforeAll(async () => {
-    host = await startHostProcess({ TORVANEL_SIMULATOR_FAULTS: 'hang:get_config' });
-  });
-  afterAll(async () => {
-    await host?.stop();
-  });
+  const host = hostForBlock({ TORVANEL_SIMULATOR_FAULTS: 'hang:get_config' });
 
   it('is stopped after a minute without a stage and told as a failed attempt, the selection saved inactive', async () => {
-    const home = await pageOn(host, (page) => page.clock.install());
+    const home = await pageOn(host(), (page) => page.clock.install());
     try {
       await home.waitUntilRanked();
       await home.byTestId('connect-control').click();
