@@ -113,7 +113,8 @@ describe('phones smaller than the design, in every table', () => {
       await home.byTestId('country-name').waitFor();
       await expectEachPhoneFits(home, 'connected');
       await home.byTestId('connected-switch').click();
-      await home.byTestId('press-to-connect').waitFor();
+      // The service has taken the stop ("disconnecting", then "disconnected") before the bridge goes.
+      await home.waitForStates('connected', 'idle', 'connecting', 'idle');
 
       await bridge!.cut();
       await home.byTestId('service-unreachable').waitFor();
