@@ -14,6 +14,7 @@ import { ServiceUnreachableError, VpnEngine } from '../services/vpn_engine';
 import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
+import { IDLE, isAttempt, nextLife, type ConnectionLife, type LifeEvent } from './connection_life';
 import { listedServerOf } from './listed_selection';
 import { makeNamedCells } from './named_cells';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
@@ -36,7 +37,7 @@ const REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 /** A set-up that sends no stage for this long is taken for failed, and stopped. */
 export const SET_UP_SILENCE_MS = 60_000;
 
-/** Stages that end a connection rather than belong to a new attempt. */
+/** Stages that end a connection rather than belong to a set-up. */
 const TEARDOWN_STAGES: ReadonlySet<string> = new Set([VpnStageName.disconnecting, VpnStageName.exiting]);
 
 export interface HomeViewModelDeps {
@@ -46,8 +47,6 @@ export interface HomeViewModelDeps {
   /** Uniform in [0, 1); replaceable so a choice among equals can be tested. */
   random?: () => number;
 }
-
-type Attempt = 'none' | 'requested' | 'underway';
 
 /** The home screen's state and the connection logic behind its controls. */
 export class HomeViewModelBase {
@@ -84,9 +83,8 @@ export class HomeViewModelBase {
   private probeRun: PingRun | undefined;
   /** Records that reported while the first ranking of their list was still under way. */
   private reportedWhileRanking: Set<VpnServerModel> | undefined;
-  private attempt: Attempt = 'none';
-  /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
-  private tunnelWasUp = false;
+  /** What an ending of the tunnel would mean to the user (see `nextLife`). */
+  private life: ConnectionLife = IDLE;
   /** A "stop" did not reach the service and the user has not asked for a tunnel since. */
   private stopPending = false;
   /** The selection as last saved (or loaded), which a refused start goes back to. */
@@ -116,7 +114,7 @@ export class HomeViewModelBase {
     // A service that can't answer counts as no tunnel: the app must still start.
     const up = await this.engine.isConnected().catch(() => false);
     if (up) {
-      this.tunnelWasUp = true;
+      this.follow({ kind: 'stage', stage: VpnStageName.connected });
       runInAction(() => {
         this.vpnState = true;
         this.vpnStage = VPNStage.connected;
@@ -371,8 +369,7 @@ export class HomeViewModelBase {
     const stopped = this.activeServerModel;
     runInAction(() => {
       if (cancel) this.vpnState = undefined;
-      this.attempt = 'none';
-      this.tunnelWasUp = false;
+      this.follow({ kind: 'stopAsked' });
       this.vpnState = undefined;
       if (stopped) stopped.isActive = false;
     });
@@ -446,9 +443,7 @@ export class HomeViewModelBase {
 
   private requestStart(server: ServerModel): void {
     if (this.disposed) return;
-    this.attempt = 'requested';
-    // The tunnel in use, if any, is being replaced at the user's request.
-    this.tunnelWasUp = false;
+    this.follow({ kind: 'startSent' });
     const config = new VpnConfig({
       country: server.name ?? '',
       username: server.ovpnUserName ?? '',
@@ -456,7 +451,7 @@ export class HomeViewModelBase {
       config: server.ovpnFile ?? '',
     });
     this.engine.startVpn(config).catch(() => {
-      if (this.attempt === 'none') return;
+      if (!isAttempt(this.life)) return;
       this.abandonStart(server, this.texts().connection_start_failed);
       this.resaveIfSelected(server);
     });
@@ -479,7 +474,7 @@ export class HomeViewModelBase {
   /** A start that can't go on: back to idle, the record inactive, nothing saved. */
   private abandonStart(server: ServerModel, message: string): void {
     runInAction(() => {
-      this.attempt = 'none';
+      this.follow({ kind: 'stopAsked' });
       this.vpnState = undefined;
       server.isActive = false;
     });
@@ -513,7 +508,7 @@ export class HomeViewModelBase {
       return;
     }
     // The user ended this tunnel already: its going down is no loss.
-    this.tunnelWasUp = false;
+    this.follow({ kind: 'stopAsked' });
     this.engine.stopVpn().then(
       () => (this.stopPending = false),
       () => undefined, // still unreachable: the next stage it reports tries again
@@ -527,7 +522,7 @@ export class HomeViewModelBase {
       else if (SET_UP_STAGES.has(stage)) this.vpnState = false;
       else this.vpnState = undefined;
     });
-    this.followAttempt(stage);
+    this.follow({ kind: 'stage', stage });
     const settingUp = SET_UP_STAGES.has(stage) && !TEARDOWN_STAGES.has(stage);
     this.watchSetUp(settingUp);
     this.resendPendingStop(stage);
@@ -570,16 +565,9 @@ export class HomeViewModelBase {
 
   private setUpWentQuiet(): void {
     this.setUpWatch = undefined;
-    const server = this.activeServerModel;
-    runInAction(() => {
-      this.attempt = 'none';
-      this.tunnelWasUp = false;
-      this.vpnState = undefined;
-      if (server) server.isActive = false;
-    });
+    runInAction(() => (this.vpnState = undefined));
     this.engine.stopVpn().catch(() => undefined); // a service that went quiet may not answer this either
-    if (server) this.resaveIfSelected(server);
-    showSnackMessage(this.texts().connection_failed);
+    this.follow({ kind: 'setUpWentQuiet' });
   }
 
   /**
@@ -588,7 +576,7 @@ export class HomeViewModelBase {
    * preference store is shared.
    */
   private async adoptSavedSelection(): Promise<void> {
-    if (this.attempt !== 'none' || this.holdsActiveSelection() || !this.prefs) return;
+    if (isAttempt(this.life) || this.holdsActiveSelection() || !this.prefs) return;
     const saved = await this.getModel();
     if (saved?.isActive !== true || this.holdsActiveSelection() || this.vpnState === undefined) return;
     this.savedSelection = saved;
@@ -616,39 +604,23 @@ export class HomeViewModelBase {
   }
 
   /**
-   * Tells the user when an attempt ends before the tunnel ever came up, or when a tunnel that was
-   * up ends without the user stopping it (the service gave up, openvpn died).
+   * Moves the page's connection life on, and does what its step says: tells the user when an
+   * attempt ends before the tunnel ever came up, or when a tunnel that was up ends without anyone
+   * stopping it (the service gave up, openvpn died); a tunnel ended at a page's request leaves the
+   * selection no longer in use.
    */
-  private followAttempt(stage: string): void {
-    if (stage === VpnStageName.connected) {
-      this.attempt = 'none';
-      this.tunnelWasUp = true;
-    } else if (stage === VpnStageName.disconnecting) {
-      // A page of the app asked for a stop: whatever was up or under way ends at a user's request,
-      // which is no loss and no failure, for this page as for the one that asked. A start this
-      // page has just sent is the next tunnel, not this one.
-      this.tunnelWasUp = false;
-      if (this.attempt === 'underway') this.attempt = 'none';
-      if (this.attempt === 'none' && this.activeServerModel) this.activeServerModel.isActive = false;
-    } else if (SET_UP_STAGES.has(stage)) {
-      // A tunnel being restarted is not lost yet: it may come back.
-      if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
-    } else if (this.attempt === 'underway') {
-      this.endedByItself(this.texts().connection_failed);
-    } else if (this.tunnelWasUp) {
-      this.endedByItself(this.texts().connection_lost);
+  private follow(event: LifeEvent): void {
+    const step = nextLife(this.life, event);
+    this.life = step.life;
+    const selection = this.activeServerModel;
+    if (step.endedOnRequest && selection) selection.isActive = false;
+    if (step.tell === undefined) return;
+    // The next tap on the selection's row connects instead of stopping, also after a restart of the app.
+    if (selection) {
+      selection.isActive = false;
+      this.resaveIfSelected(selection);
     }
-  }
-
-  /** The selection is no longer in use: the next tap on its row connects instead of stopping. */
-  private endedByItself(message: string): void {
-    this.attempt = 'none';
-    this.tunnelWasUp = false;
-    if (this.activeServerModel) {
-      this.activeServerModel.isActive = false;
-      this.resaveIfSelected(this.activeServerModel);
-    }
-    showSnackMessage(message);
+    showSnackMessage(step.tell === 'failed' ? this.texts().connection_failed : this.texts().connection_lost);
   }
 
   private snapSheet(): void {
