@@ -14,4 +14,10 @@ if [ -n "$changes" ]; then
   git --no-pager diff --stat -- android ios
   exit 1
 fi
-echo "android/ and ios/ match a fresh sync"
+extra="$(find android/app/src/main/assets/public ios/App/App/public -type f \( -name '*.br' -o -name '*.gz' -o -name '*.map' \) 2>/dev/null)"
+if [ -n "$extra" ]; then
+  echo "The phone projects carry files no phone loads:"
+  echo "$extra" | head -n 20
+  exit 1
+fi
+echo "android/ and ios/ match a fresh sync, and carry only what a phone loads"

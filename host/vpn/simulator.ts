@@ -11,6 +11,8 @@ export interface SimulatorTiming {
   disconnectMs: number;
   /** Pause between two status snapshots while connected. */
   statusIntervalMs: number;
+  /** With the "drops" fault: how long a tunnel stays up before it goes down by itself. */
+  dropAfterMs: number;
 }
 
 /** Up in about a second, one snapshot a second: what a real tunnel looks like to the app. */
@@ -18,6 +20,7 @@ const DEFAULT_SIMULATOR_TIMING: SimulatorTiming = {
   stageStepMs: 200,
   disconnectMs: 200,
   statusIntervalMs: 1000,
+  dropAfterMs: 1500,
 };
 
 export interface VpnSimulatorOptions {
@@ -98,6 +101,11 @@ export class VpnSimulator implements VpnService {
     this.walkUp(0, this.beginRun());
   }
 
+  /**
+   * Every stop, from any page and from any state, goes down through "disconnecting": that is how
+   * every page tells a tunnel ended on request from one that ended by itself, which goes straight
+   * to "disconnected".
+   */
   async stop(): Promise<void> {
     const run = this.beginRun();
     if (!this.enter(VpnStageName.disconnecting, run) || this.hangsIn(VpnStageName.disconnecting)) return;
@@ -128,6 +136,7 @@ export class VpnSimulator implements VpnService {
     if (!this.enter(stage, run)) return;
     if (stage === VpnStageName.connected) {
       this.reportTraffic();
+      if (this.hasFault('drops')) this.after(this._timing.dropAfterMs, () => this.dropByItself(run));
       return;
     }
     if (this.hangsIn(stage)) return;
@@ -136,6 +145,11 @@ export class VpnSimulator implements VpnService {
       return;
     }
     this.after(this._timing.stageStepMs, () => this.walkUp(index + 1, run));
+  }
+
+  private dropByItself(run: number): void {
+    this.cancelPending();
+    this.enter(VpnStageName.disconnected, run);
   }
 
   private reportTraffic(): void {

@@ -18,9 +18,11 @@ export type SimulatorFault =
   | { kind: 'hang'; stage: HangableStage }
   | { kind: 'stage_fails' }
   | { kind: 'start_fails' }
-  | { kind: 'malformed_status' };
+  | { kind: 'malformed_status' }
+  /** A tunnel that came up goes down by itself a while later, as one whose server went away. */
+  | { kind: 'drops' };
 
-const SIMPLE_FAULTS = ['auth_failure', 'stage_fails', 'start_fails', 'malformed_status'] as const;
+const SIMPLE_FAULTS = ['auth_failure', 'stage_fails', 'start_fails', 'malformed_status', 'drops'] as const;
 
 function isHangableStage(stage: string): stage is HangableStage {
   return (HANGABLE_STAGES as readonly string[]).includes(stage);

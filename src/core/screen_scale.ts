@@ -24,11 +24,16 @@ interface WindowSize {
   height: number;
 }
 
+/** The widest window still taken for a phone held upright (page.css says the same). */
+export const PHONE_MAX_WIDTH = 500;
+
 /**
- * The app is portrait-only: in a window wider than a phone held upright (a desktop), it is laid out
- * in the widest portrait frame of the design's proportions that fits, centred by the page.
+ * The app is portrait-only. A phone held upright, whatever its proportions, is used to its whole
+ * width; in a window wider than a phone (a desktop) the app is laid out in the widest portrait
+ * frame of the design's proportions that fits, centred by the page.
  */
-function portraitFrame(windowWidth: number, windowHeight: number): WindowSize {
+export function portraitFrame(windowWidth: number, windowHeight: number): WindowSize {
+  if (windowWidth <= windowHeight && windowWidth <= PHONE_MAX_WIDTH) return { width: windowWidth, height: windowHeight };
   return { width: Math.min(windowWidth, Math.round((windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT)), height: windowHeight };
 }
 

@@ -81,4 +81,12 @@ export class AppLocalizationsAr extends AppLocalizations {
   override get server_list(): string {
     return 'قائمة الخوادم';
   }
+
+  override get service_unreachable(): string {
+    return 'تعذّر الوصول إلى خدمة VPN. حالة الاتصال غير معروفة.';
+  }
+
+  override get servers_refused(): string {
+    return 'رُفض طلب قائمة الخوادم. ستُعاد المحاولة لاحقًا…';
+  }
 }

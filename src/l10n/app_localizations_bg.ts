@@ -81,4 +81,12 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get server_list(): string {
     return 'Списък със сървъри';
   }
+
+  override get service_unreachable(): string {
+    return 'Услугата VPN е недостъпна. Състоянието на връзката е неизвестно.';
+  }
+
+  override get servers_refused(): string {
+    return 'Списъкът със сървъри беше отказан. Нов опит по-късно…';
+  }
 }

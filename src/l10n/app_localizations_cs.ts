@@ -81,4 +81,12 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get server_list(): string {
     return 'Seznam serverů';
   }
+
+  override get service_unreachable(): string {
+    return 'Služba VPN není dostupná. Stav připojení není znám.';
+  }
+
+  override get servers_refused(): string {
+    return 'Seznam serverů byl odmítnut. Další pokus později…';
+  }
 }

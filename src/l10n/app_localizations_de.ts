@@ -81,4 +81,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get server_list(): string {
     return 'Serverliste';
   }
+
+  override get service_unreachable(): string {
+    return 'Der VPN-Dienst ist nicht erreichbar. Verbindungsstatus unbekannt.';
+  }
+
+  override get servers_refused(): string {
+    return 'Die Serverliste wurde verweigert. Neuer Versuch später…';
+  }
 }

@@ -81,4 +81,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get server_list(): string {
     return 'Server list';
   }
+
+  override get service_unreachable(): string {
+    return "The VPN service can't be reached. Connection state unknown.";
+  }
+
+  override get servers_refused(): string {
+    return 'The server list was refused. Trying again later…';
+  }
 }

@@ -81,4 +81,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get server_list(): string {
     return 'Lista de servidores';
   }
+
+  override get service_unreachable(): string {
+    return 'No se puede contactar con el servicio VPN. Estado de la conexión desconocido.';
+  }
+
+  override get servers_refused(): string {
+    return 'Se ha denegado la lista de servidores. Se reintentará más tarde…';
+  }
 }

@@ -81,4 +81,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get server_list(): string {
     return 'Liste des serveurs';
   }
+
+  override get service_unreachable(): string {
+    return 'Le service VPN est injoignable. État de la connexion inconnu.';
+  }
+
+  override get servers_refused(): string {
+    return 'La liste des serveurs a été refusée. Nouvel essai plus tard…';
+  }
 }

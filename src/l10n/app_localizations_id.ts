@@ -81,4 +81,12 @@ export class AppLocalizationsId extends AppLocalizations {
   override get server_list(): string {
     return 'Daftar server';
   }
+
+  override get service_unreachable(): string {
+    return 'Layanan VPN tidak dapat dijangkau. Status koneksi tidak diketahui.';
+  }
+
+  override get servers_refused(): string {
+    return 'Daftar server ditolak. Mencoba lagi nanti…';
+  }
 }

@@ -81,4 +81,12 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get server_list(): string {
     return 'Elenco dei server';
   }
+
+  override get service_unreachable(): string {
+    return 'Il servizio VPN non è raggiungibile. Stato della connessione sconosciuto.';
+  }
+
+  override get servers_refused(): string {
+    return "L'elenco dei server è stato rifiutato. Nuovo tentativo più tardi…";
+  }
 }

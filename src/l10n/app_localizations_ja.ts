@@ -81,4 +81,12 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get server_list(): string {
     return 'サーバーリスト';
   }
+
+  override get service_unreachable(): string {
+    return 'VPN サービスに接続できません。接続状態は不明です。';
+  }
+
+  override get servers_refused(): string {
+    return 'サーバーリストの取得が拒否されました。後で再試行します…';
+  }
 }

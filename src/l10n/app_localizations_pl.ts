@@ -81,4 +81,12 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get server_list(): string {
     return 'Lista serwerów';
   }
+
+  override get service_unreachable(): string {
+    return 'Usługa VPN jest nieosiągalna. Stan połączenia nieznany.';
+  }
+
+  override get servers_refused(): string {
+    return 'Lista serwerów została odrzucona. Ponowna próba później…';
+  }
 }

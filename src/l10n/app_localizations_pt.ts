@@ -81,6 +81,14 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get server_list(): string {
     return 'Lista de servidores';
   }
+
+  override get service_unreachable(): string {
+    return 'Não foi possível alcançar o serviço VPN. Estado da conexão desconhecido.';
+  }
+
+  override get servers_refused(): string {
+    return 'A lista de servidores foi recusada. Nova tentativa mais tarde…';
+  }
 }
 
 /** Brazilian Portuguese: the Portuguese texts, except where Brazilian usage differs. */

@@ -81,4 +81,12 @@ export class AppLocalizationsRu extends AppLocalizations {
   override get server_list(): string {
     return 'Список серверов';
   }
+
+  override get service_unreachable(): string {
+    return 'Служба VPN недоступна. Состояние подключения неизвестно.';
+  }
+
+  override get servers_refused(): string {
+    return 'В получении списка серверов отказано. Повторная попытка позже…';
+  }
 }

@@ -81,4 +81,12 @@ export class AppLocalizationsTr extends AppLocalizations {
   override get server_list(): string {
     return 'Sunucu listesi';
   }
+
+  override get service_unreachable(): string {
+    return 'VPN hizmetine ulaşılamıyor. Bağlantı durumu bilinmiyor.';
+  }
+
+  override get servers_refused(): string {
+    return 'Sunucu listesi reddedildi. Daha sonra yeniden denenecek…';
+  }
 }

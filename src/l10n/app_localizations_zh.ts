@@ -81,4 +81,12 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get server_list(): string {
     return '服务器列表';
   }
+
+  override get service_unreachable(): string {
+    return '无法连接 VPN 服务，连接状态未知。';
+  }
+
+  override get servers_refused(): string {
+    return '服务器列表被拒绝，稍后重试…';
+  }
 }

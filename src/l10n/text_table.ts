@@ -78,4 +78,10 @@ export abstract class AppLocalizations {
 
   /** Accessible name of the server-list sheet and of its handle. */
   abstract get server_list(): string;
+
+  /** Home screen, a lasting line while the way to the VPN service is gone and the tunnel's state is not known. */
+  abstract get service_unreachable(): string;
+
+  /** Home screen, a lasting line while the directory refuses the app's request for the list (401, 403); it is asked again slowly. */
+  abstract get servers_refused(): string;
 }

@@ -18,6 +18,12 @@ export interface VpnChannels {
     eventName: 'vpnStage' | 'vpnStatus',
     listener: (event: { value: unknown }) => void,
   ): Promise<ListenerHandle>;
+  /**
+   * Says when the way to the service goes away (false) and when it is back (true). While it is
+   * away, nothing the service does reaches the app, so the app cannot know the tunnel's state.
+   * Channels that cannot lose their service (an in-process plugin) never call it.
+   */
+  onReachability(listener: (reachable: boolean) => void): () => void;
 }
 
 /** What a "stage" answer means: a stage name, or null for none; anything else is the service's fault. */

@@ -11,5 +11,8 @@ export function nativeVpnChannels(plugin: VpnControlPlugin): VpnChannels {
     stage: async () => readStageAnswer((await plugin.stage())?.value),
     addListener: (eventName, listener) =>
       plugin.addListener(eventName, (event) => listener({ value: (event as { value?: unknown } | null)?.value })),
+    // The plugin lives in the app's own process: it does not come and go. A plugin that cannot
+    // deliver its events rejects the listener instead (see `VpnEngine`).
+    onReachability: () => () => {},
   };
 }

@@ -16,6 +16,16 @@ export class VpnChannelsWeb implements VpnChannels {
     _bridge.onReconnect(() => void this.redeliverStage());
   }
 
+  /** The service is reachable exactly while the bridge to the host is up. */
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    const offDrop = this._bridge.onDrop(() => listener(false));
+    const offBack = this._bridge.onReconnect(() => listener(true));
+    return () => {
+      offDrop();
+      offBack();
+    };
+  }
+
   async start(args: StartArgs): Promise<void> {
     await this._bridge.call(Channels.vpnControl, 'start', args);
   }

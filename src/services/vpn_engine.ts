@@ -14,6 +14,17 @@ function statusFromEvent(event: unknown): VpnStatus {
   return VpnStatus.fromJson(JSON.parse(event));
 }
 
+/**
+ * The service's events cannot reach the app: the way to it is gone, or its plugin refused to
+ * deliver them. Unlike a malformed event, this says the app no longer knows the tunnel's state.
+ */
+export class ServiceUnreachableError extends Error {
+  override name = 'ServiceUnreachableError';
+  constructor(override readonly cause: unknown) {
+    super(`the VPN service's events cannot reach the app: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
 /** The app's bridge to the native VPN service: commands on "vpnControl", the two event streams. */
 export class VpnEngine {
   constructor(private readonly _channels: VpnChannels) {}
@@ -51,6 +62,11 @@ export class VpnEngine {
     return this.channelStream(Channels.vpnStatus, statusFromEvent);
   }
 
+  /** false when the way to the service goes away, true when it is back. */
+  serviceReachability(): EventStream<boolean> {
+    return eventStream((sink: StreamSink<boolean>) => this._channels.onReachability((reachable) => sink.add(reachable)));
+  }
+
   private channelStream<T>(channel: 'vpnStage' | 'vpnStatus', decode: (event: unknown) => T): EventStream<T> {
     return eventStream((sink: StreamSink<T>) => {
       const registration = this._channels.addListener(channel, ({ value }) => {
@@ -63,8 +79,8 @@ export class VpnEngine {
         }
         sink.add(decoded);
       });
-      // A failed registration is reported once, as an error of the stream.
-      registration.catch((error: unknown) => sink.addError(error));
+      // A failed registration is reported once, as an error of the stream: no event will come.
+      registration.catch((error: unknown) => sink.addError(new ServiceUnreachableError(error)));
       return () => {
         void registration.then((handle) => handle.remove()).catch(() => {});
       };

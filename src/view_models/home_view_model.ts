@@ -10,10 +10,12 @@ import { VpnServerModel } from '../models/vpn_server_model';
 import type { IndexedPingReport, PingOptions, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
-import { VpnEngine } from '../services/vpn_engine';
+import { ServiceUnreachableError, VpnEngine } from '../services/vpn_engine';
 import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
 import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
+import { IDLE, isAttempt, nextLife, type ConnectionLife, type LifeEvent } from './connection_life';
+import { listedServerOf } from './listed_selection';
 import { makeNamedCells } from './named_cells';
 import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server_ranking';
 
@@ -29,8 +31,13 @@ const SHEET_SNAP_DELAY_MS = 1500;
 const RESTART_DELAY_MS = 500;
 const FETCH_RETRY_FIRST_MS = 1000;
 const FETCH_RETRY_MAX_MS = 30_000;
+/** A directory that refuses the app (401, 403) will not change its mind soon: it is asked again slowly. */
+export const FETCH_REFUSED_RETRY_MS = 5 * 60_000;
+const REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+/** A set-up that sends no stage for this long is taken for failed, and stopped. */
+export const SET_UP_SILENCE_MS = 60_000;
 
-/** Stages that end a connection rather than belong to a new attempt. */
+/** Stages that end a connection rather than belong to a set-up. */
 const TEARDOWN_STAGES: ReadonlySet<string> = new Set([VpnStageName.disconnecting, VpnStageName.exiting]);
 
 export interface HomeViewModelDeps {
@@ -40,8 +47,6 @@ export interface HomeViewModelDeps {
   /** Uniform in [0, 1); replaceable so a choice among equals can be tested. */
   random?: () => number;
 }
-
-type Attempt = 'none' | 'requested' | 'underway';
 
 /** The home screen's state and the connection logic behind its controls. */
 export class HomeViewModelBase {
@@ -56,6 +61,13 @@ export class HomeViewModelBase {
   byteOut: string | undefined = '0';
   /** A fetch of the server list failed and another is on its way; false again once one succeeds. */
   serverListRetrying = false;
+  /** The directory refused the app's request (401, 403) the last time it was asked. */
+  serverListRefused = false;
+  /**
+   * The way to the VPN service is gone: nothing it does reaches the app, so the screen claims no
+   * tunnel state; false again once the service is heard from.
+   */
+  vpnServiceUnreachable = false;
 
   readonly apiService: ApiService;
   prefs: KeyValueStore | undefined;
@@ -71,14 +83,15 @@ export class HomeViewModelBase {
   private probeRun: PingRun | undefined;
   /** Records that reported while the first ranking of their list was still under way. */
   private reportedWhileRanking: Set<VpnServerModel> | undefined;
-  private attempt: Attempt = 'none';
-  /** A tunnel reached "connected" and the user has not stopped or replaced it since. */
-  private tunnelWasUp = false;
+  /** What an ending of the tunnel would mean to the user (see `nextLife`). */
+  private life: ConnectionLife = IDLE;
   /** A "stop" did not reach the service and the user has not asked for a tunnel since. */
   private stopPending = false;
   /** The selection as last saved (or loaded), which a refused start goes back to. */
   private savedSelection: ServerModel | undefined;
   private disposed = false;
+  /** Ends a set-up that has gone quiet (see `SET_UP_SILENCE_MS`). */
+  private setUpWatch: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: HomeViewModelDeps) {
@@ -101,7 +114,7 @@ export class HomeViewModelBase {
     // A service that can't answer counts as no tunnel: the app must still start.
     const up = await this.engine.isConnected().catch(() => false);
     if (up) {
-      this.tunnelWasUp = true;
+      this.follow({ kind: 'stage', stage: VpnStageName.connected });
       runInAction(() => {
         this.vpnState = true;
         this.vpnStage = VPNStage.connected;
@@ -113,7 +126,14 @@ export class HomeViewModelBase {
         this.byteOut = status?.byteOut;
       }),
     );
-    this.engine.vpnStageSnapshot().listen((stage) => this.onStage(stage));
+    this.engine.vpnStageSnapshot().listen(
+      (stage) => this.onStage(stage),
+      // A malformed event changes nothing; only events that can no longer come do.
+      (error) => {
+        if (error instanceof ServiceUnreachableError) this.onServiceUnreachable();
+      },
+    );
+    this.engine.serviceReachability().listen((reachable) => (reachable ? void this.askStageAgain() : this.onServiceUnreachable()));
     void this.hideSplash();
     this.prefs = await this.platform.openPreferences();
     const saved = await this.getModel();
@@ -159,7 +179,7 @@ export class HomeViewModelBase {
     let toldUser = false;
     for (;;) {
       const list = await this.fetchServerList();
-      if (list) {
+      if (Array.isArray(list)) {
         // Mounting a long list is a task's work (some 35 ms at 50,000 rows), and so is sending its
         // probe calls (some 10 ms): each gets a task of its own, after the decoding's last step.
         const long = list.length >= LONG_LIST_FROM;
@@ -169,7 +189,9 @@ export class HomeViewModelBase {
           this.reportedWhileRanking = undefined;
           this.servers = list;
           this.serverListRetrying = false;
+          this.serverListRefused = false;
         });
+        this.showListedCity(list);
         if (long) {
           const shown = this.servers;
           await yieldToMainThread();
@@ -180,13 +202,17 @@ export class HomeViewModelBase {
         return list;
       }
       if (this.disposed) return this.servers;
-      runInAction(() => (this.serverListRetrying = true));
+      const refused = list === 'refused';
+      runInAction(() => {
+        this.serverListRetrying = true;
+        this.serverListRefused = refused;
+      });
       if (!toldUser) {
         toldUser = true;
         showSnackMessage(this.texts().servers_load_failed);
       }
-      await this.delay(retryMs);
-      retryMs = Math.min(retryMs * 2, FETCH_RETRY_MAX_MS);
+      await this.delay(refused ? FETCH_REFUSED_RETRY_MS : retryMs);
+      if (!refused) retryMs = Math.min(retryMs * 2, FETCH_RETRY_MAX_MS);
     }
   }
 
@@ -265,10 +291,12 @@ export class HomeViewModelBase {
     return this.servers;
   }
 
-  private async fetchServerList(): Promise<VpnServerModel[] | undefined> {
+  /** The list; 'refused' when the directory turned the request down; undefined when it gave nothing usable. */
+  private async fetchServerList(): Promise<VpnServerModel[] | 'refused' | undefined> {
     const response = await this.apiService.sendGetRequest({
       authorization: this.platform.settings.apiToken,
     });
+    if (response && REFUSAL_STATUSES.has(response.statusCode)) return 'refused';
     try {
       const entries = asJsonObject(response?.data).vpnquendry;
       return Array.isArray(entries) ? await runInSlices(mapInSlices(entries, (entry) => VpnServerModel.fromJson(entry))) : undefined;
@@ -300,6 +328,7 @@ export class HomeViewModelBase {
     const listed = this.servers.find((s) => s.IP === server.uid);
     if (listed) server.premium = listed.premium;
     runInAction(() => (this.vpnState = false));
+    this.watchSetUp(true);
 
     let config: string;
     try {
@@ -340,11 +369,11 @@ export class HomeViewModelBase {
     const stopped = this.activeServerModel;
     runInAction(() => {
       if (cancel) this.vpnState = undefined;
-      this.attempt = 'none';
-      this.tunnelWasUp = false;
+      this.follow({ kind: 'stopAsked' });
       this.vpnState = undefined;
       if (stopped) stopped.isActive = false;
     });
+    this.watchSetUp(false);
     this.engine.stopVpn().then(
       () => (this.stopPending = false),
       () => this.onStopFailed(stateBefore, stopped),
@@ -407,15 +436,14 @@ export class HomeViewModelBase {
   /** Stops timers and retries; the screen's view-model otherwise lives as long as the app. */
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.setUpWatch);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
   private requestStart(server: ServerModel): void {
     if (this.disposed) return;
-    this.attempt = 'requested';
-    // The tunnel in use, if any, is being replaced at the user's request.
-    this.tunnelWasUp = false;
+    this.follow({ kind: 'startSent' });
     const config = new VpnConfig({
       country: server.name ?? '',
       username: server.ovpnUserName ?? '',
@@ -423,7 +451,7 @@ export class HomeViewModelBase {
       config: server.ovpnFile ?? '',
     });
     this.engine.startVpn(config).catch(() => {
-      if (this.attempt === 'none') return;
+      if (!isAttempt(this.life)) return;
       this.abandonStart(server, this.texts().connection_start_failed);
       this.resaveIfSelected(server);
     });
@@ -446,10 +474,11 @@ export class HomeViewModelBase {
   /** A start that can't go on: back to idle, the record inactive, nothing saved. */
   private abandonStart(server: ServerModel, message: string): void {
     runInAction(() => {
-      this.attempt = 'none';
+      this.follow({ kind: 'stopAsked' });
       this.vpnState = undefined;
       server.isActive = false;
     });
+    this.watchSetUp(false);
     showSnackMessage(message);
   }
 
@@ -463,7 +492,8 @@ export class HomeViewModelBase {
     if (this.disposed || stateBefore === undefined) return;
     this.stopPending = true;
     runInAction(() => {
-      if (this.vpnState === undefined) this.vpnState = stateBefore;
+      // Without the service the app cannot know the tunnel is still up, and does not claim it.
+      if (this.vpnState === undefined && !this.vpnServiceUnreachable) this.vpnState = stateBefore;
       if (stopped) stopped.isActive = true;
     });
     if (stopped) this.resaveIfSelected(stopped);
@@ -478,7 +508,7 @@ export class HomeViewModelBase {
       return;
     }
     // The user ended this tunnel already: its going down is no loss.
-    this.tunnelWasUp = false;
+    this.follow({ kind: 'stopAsked' });
     this.engine.stopVpn().then(
       () => (this.stopPending = false),
       () => undefined, // still unreachable: the next stage it reports tries again
@@ -487,41 +517,110 @@ export class HomeViewModelBase {
 
   private onStage(stage: string): void {
     runInAction(() => {
+      this.vpnServiceUnreachable = false;
       if (stage === VpnStageName.connected) this.vpnState = true;
       else if (SET_UP_STAGES.has(stage)) this.vpnState = false;
       else this.vpnState = undefined;
     });
-    this.followAttempt(stage);
+    this.follow({ kind: 'stage', stage });
+    const settingUp = SET_UP_STAGES.has(stage) && !TEARDOWN_STAGES.has(stage);
+    this.watchSetUp(settingUp);
     this.resendPendingStop(stage);
+    if (stage === VpnStageName.connected || settingUp) void this.adoptSavedSelection();
   }
 
   /**
-   * Tells the user when an attempt ends before the tunnel ever came up, or when a tunnel that was
-   * up ends without the user stopping it (the service gave up, openvpn died).
+   * The way to the service is gone, and with it every stage it sends: the screen goes back to the
+   * idle look and says the service cannot be reached, rather than go on claiming a tunnel it
+   * cannot see. What was under way stays noted, so the stage told once the service is back
+   * decides what the user hears (a tunnel that ended meanwhile was lost).
    */
-  private followAttempt(stage: string): void {
-    if (stage === VpnStageName.connected) {
-      this.attempt = 'none';
-      this.tunnelWasUp = true;
-    } else if (SET_UP_STAGES.has(stage)) {
-      // A tunnel being restarted is not lost yet: it may come back.
-      if (this.attempt === 'requested' && !TEARDOWN_STAGES.has(stage)) this.attempt = 'underway';
-    } else if (this.attempt === 'underway') {
-      this.endedByItself(this.texts().connection_failed);
-    } else if (this.tunnelWasUp) {
-      this.endedByItself(this.texts().connection_lost);
-    }
+  private onServiceUnreachable(): void {
+    this.watchSetUp(false);
+    runInAction(() => {
+      this.vpnServiceUnreachable = true;
+      this.vpnState = undefined;
+    });
   }
 
-  /** The selection is no longer in use: the next tap on its row connects instead of stopping. */
-  private endedByItself(message: string): void {
-    this.attempt = 'none';
-    this.tunnelWasUp = false;
-    if (this.activeServerModel) {
-      this.activeServerModel.isActive = false;
-      this.resaveIfSelected(this.activeServerModel);
+  /** The way to the service is back: its current stage is what the screen shows ("disconnected" for none). */
+  private async askStageAgain(): Promise<void> {
+    let stage: string | null;
+    try {
+      stage = await this.engine.stage();
+    } catch {
+      return; // gone again already: the next time it is back asks anew
     }
-    showSnackMessage(message);
+    if (!this.disposed) this.onStage(stage ?? VpnStageName.disconnected);
+  }
+
+  /**
+   * Arms (or with `setUp` false, ends) the watch on a set-up: each stage starts it anew, and one
+   * that goes quiet for `SET_UP_SILENCE_MS` is ended as a failed attempt would be.
+   */
+  private watchSetUp(setUp: boolean): void {
+    clearTimeout(this.setUpWatch);
+    this.setUpWatch = setUp && !this.disposed ? setTimeout(() => this.setUpWentQuiet(), SET_UP_SILENCE_MS) : undefined;
+  }
+
+  private setUpWentQuiet(): void {
+    this.setUpWatch = undefined;
+    runInAction(() => (this.vpnState = undefined));
+    this.engine.stopVpn().catch(() => undefined); // a service that went quiet may not answer this either
+    this.follow({ kind: 'setUpWentQuiet' });
+  }
+
+  /**
+   * A tunnel this page did not ask for (another page of the app did) is coming up while this page
+   * holds no active selection: the selection that page saved is the tunnel's, since the
+   * preference store is shared.
+   */
+  private async adoptSavedSelection(): Promise<void> {
+    if (isAttempt(this.life) || this.holdsActiveSelection() || !this.prefs) return;
+    const saved = await this.getModel();
+    if (saved?.isActive !== true || this.holdsActiveSelection() || this.vpnState === undefined) return;
+    this.savedSelection = saved;
+    runInAction(() => (this.activeServerModel = saved));
+    this.showListedCity(this.servers);
+  }
+
+  private holdsActiveSelection(): boolean {
+    return this.activeServerModel?.isActive === true;
+  }
+
+  /**
+   * A selection restored from its saved form has no city: once the list is in, the city comes from
+   * the selection's server in it. The saved form stays as it is.
+   */
+  private showListedCity(list: readonly VpnServerModel[]): void {
+    const selection = this.activeServerModel;
+    if (!selection || (selection.city ?? '') !== '') return;
+    const city = listedServerOf(selection, list)?.CountryCity;
+    if (city === undefined) return;
+    // A new record, so that the screens observing the selection see the city.
+    const shown = Object.assign(new ServerModel(), selection, { city });
+    if (this.savedSelection === selection) this.savedSelection = shown;
+    runInAction(() => (this.activeServerModel = shown));
+  }
+
+  /**
+   * Moves the page's connection life on, and does what its step says: tells the user when an
+   * attempt ends before the tunnel ever came up, or when a tunnel that was up ends without anyone
+   * stopping it (the service gave up, openvpn died); a tunnel ended at a page's request leaves the
+   * selection no longer in use.
+   */
+  private follow(event: LifeEvent): void {
+    const step = nextLife(this.life, event);
+    this.life = step.life;
+    const selection = this.activeServerModel;
+    if (step.endedOnRequest && selection) selection.isActive = false;
+    if (step.tell === undefined) return;
+    // The next tap on the selection's row connects instead of stopping, also after a restart of the app.
+    if (selection) {
+      selection.isActive = false;
+      this.resaveIfSelected(selection);
+    }
+    showSnackMessage(step.tell === 'failed' ? this.texts().connection_failed : this.texts().connection_lost);
   }
 
   private snapSheet(): void {
@@ -552,6 +651,8 @@ export class HomeViewModelBase {
       ['byteIn', this.byteIn],
       ['byteOut', this.byteOut],
       ['serverListRetrying', this.serverListRetrying],
+      ['serverListRefused', this.serverListRefused],
+      ['vpnServiceUnreachable', this.vpnServiceUnreachable],
     ];
     return fields.map(([name, value]) => `${name}: ${String(value)}`).join(',\n');
   }
@@ -572,6 +673,8 @@ export class HomeViewModel extends HomeViewModelBase {
       byteIn: 'value',
       byteOut: 'value',
       serverListRetrying: 'value',
+      serverListRefused: 'value',
+      vpnServiceUnreachable: 'value',
     });
     makeObservable<HomeViewModelBase>(this, { onConnectPressed: action, selectServer: action }, { name: 'HomeViewModelBase' });
   }

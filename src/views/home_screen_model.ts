@@ -11,6 +11,10 @@ export interface HomeScreenModel {
   readonly serversFetched: boolean;
   /** A fetch of the list failed and it is being fetched again. */
   readonly serverListRetrying: boolean;
+  /** The directory refused the app's request the last time it was asked. */
+  readonly serverListRefused: boolean;
+  /** Nothing the VPN service does reaches the app: its state is not known. */
+  readonly vpnServiceUnreachable: boolean;
   /** true: tunnel up; false: being set up; undefined: none. */
   readonly vpnState: boolean | undefined;
   readonly activeServerModel: ServerModel | undefined;

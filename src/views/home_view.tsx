@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState, type CSSProperties } from 'react';
 import { appServices } from '../core/app_services';
 import { BaseView } from '../core/base_view';
+import { usePageVisible } from '../core/page_visibility';
 import { useScreenScale } from '../core/screen_scale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ServerModel } from '../models/server_model';
@@ -15,6 +16,7 @@ import { AssetImage } from '../widgets/asset_image';
 import { ConnectedPanelText, CountryComponent } from '../widgets/country_component';
 import { IosSwitch } from '../widgets/ios_switch';
 import { MaterialSymbol } from '../widgets/material_symbol';
+import { LiveAnnouncement } from '../widgets/live_announcement';
 import { ProgressSpinner } from '../widgets/progress_spinner';
 import { PulsingGlowButton } from '../widgets/pulsing_glow_button';
 import { VpnQuendryServersV2 } from '../widgets/server_lists';
@@ -74,6 +76,12 @@ function systemBarStyle(showSplash: boolean): SystemBarStyle {
 // ---- layout constants ----
 
 const BODY_TOP = 15;
+/** The header: its top padding, the logo, and the title's line (its font size times this). */
+const HEADER_PADDING_TOP = 10;
+const LOGO_SIZE = 32;
+const TITLE_LINE_HEIGHT = 1.25;
+/** Least room between the header and the column under it. */
+const HEADER_GAP = 6;
 const GRAB_HEIGHT = 35;
 const SHEET_POSITIONS: readonly SheetStop[] = [
   { fraction: 0.5, grabOffset: 0, durationMs: 250 },
@@ -100,11 +108,17 @@ export interface HomeScreenProps {
 /** The home screen drawn from its view-model: splash first, then the panel with the server sheet. */
 export const HomeScreen = observer(function HomeScreen({ vm, texts, onSystemBarStyle }: HomeScreenProps) {
   const showSplash = vm.showSplash;
+  const visible = usePageVisible();
   useEffect(() => {
     onSystemBarStyle?.(systemBarStyle(showSplash));
   }, [onSystemBarStyle, showSplash]);
   return (
-    <div data-testid="home-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden', fontFamily: BODY_FONT_FAMILY }}>
+    <div
+      data-testid="home-view"
+      data-page-hidden={String(!visible)}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', fontFamily: BODY_FONT_FAMILY }}
+    >
+      <StateAnnouncement vm={vm} texts={texts} />
       <div data-testid="home-body" style={{ position: 'absolute', top: BODY_TOP, left: 0, right: 0, bottom: 0 }}>
         <StateBackground vm={vm} />
         {showSplash ? <Splash /> : <SheetSetUp vm={vm} texts={texts} />}
@@ -155,8 +169,17 @@ function SheetSetUp({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalization
   );
 }
 
+/**
+ * Where the column starts: H ÷ 25 + H ÷ 15 from the top, or lower where the header reaches further
+ * (a short phone, whose title is not much smaller), so that nothing of the column ever runs under it.
+ */
+function columnTop(H: number, titleFontSize: number): number {
+  const headerBottom = HEADER_PADDING_TOP + LOGO_SIZE + titleFontSize * TITLE_LINE_HEIGHT;
+  return Math.max(H / 25 + H / 15, headerBottom + HEADER_GAP);
+}
+
 function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations }) {
-  const { frameHeight: H } = useScreenScale();
+  const { frameHeight: H, scaleFont } = useScreenScale();
   return (
     <div data-testid="main-panel" style={{ position: 'absolute', inset: 0 }}>
       <Header />
@@ -166,7 +189,7 @@ function MainPanel({ vm, texts }: { vm: HomeScreenModel; texts: AppLocalizations
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
-          paddingTop: H / 25 + H / 15,
+          paddingTop: columnTop(H, scaleFont(20)),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -186,12 +209,28 @@ function Header() {
   return (
     <header
       data-testid="home-header"
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, paddingTop: 10, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        paddingTop: HEADER_PADDING_TOP,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
     >
-      <AssetImage src={LOGO_ASSET} width={32} height={32} radius={16} alt="" />
+      <AssetImage testId="home-logo" src={LOGO_ASSET} width={LOGO_SIZE} height={LOGO_SIZE} radius={LOGO_SIZE / 2} alt="" />
       <h1
         data-testid="home-title"
-        style={{ margin: 0, color: css(palette.white), fontFamily: TITLE_FONT_FAMILY, fontSize: scaleFont(20), fontWeight: 700 }}
+        style={{
+          margin: 0,
+          color: css(palette.white),
+          fontFamily: TITLE_FONT_FAMILY,
+          fontSize: scaleFont(20),
+          fontWeight: 700,
+          lineHeight: TITLE_LINE_HEIGHT,
+        }}
       >
         VPN Torvanel
       </h1>
@@ -204,9 +243,11 @@ interface BlockProps {
   texts: AppLocalizations;
 }
 
-/** The loading line: it says so while failed fetches are retried. */
-function loadingText(vm: HomeScreenModel, texts: AppLocalizations): string {
-  return vm.serverListRetrying ? texts.servers_retrying : texts.loading_servers_please_wait;
+/** The loading line: it says so while failed fetches are retried, and when the directory refused the app. */
+function loadingLine(vm: HomeScreenModel, texts: AppLocalizations): { text: string; testId: string } {
+  if (vm.serverListRetrying && vm.serverListRefused) return { text: texts.servers_refused, testId: 'servers-refused' };
+  if (vm.serverListRetrying) return { text: texts.servers_retrying, testId: 'servers-retrying' };
+  return { text: texts.loading_servers_please_wait, testId: 'loading-text' };
 }
 
 /** Until the list is in: a spinner, named by the loading line under it. */
@@ -214,15 +255,16 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
   const { scaleFont } = useScreenScale();
   const lineId = useId();
   if (vm.serversFetched) return null;
+  const line = loadingLine(vm, texts);
   return (
     <div data-testid="loading-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <ProgressSpinner size={10} strokeWidth={2} color={css(palette.white)} labelledBy={lineId} />
+      <ProgressSpinner testId="loading-spinner" size={10} strokeWidth={2} color={css(palette.white)} labelledBy={lineId} />
       <span
         id={lineId}
-        data-testid={vm.serverListRetrying ? 'servers-retrying' : 'loading-text'}
-        style={{ color: css(palette.white, 0.7), fontSize: scaleFont(14), textAlign: 'center' }}
+        data-testid={line.testId}
+        style={{ color: css(palette.white, 0.7), fontSize: scaleFont(14), textAlign: 'center', padding: '0 16px' }}
       >
-        {loadingText(vm, texts)}
+        {line.text}
       </span>
     </div>
   );
@@ -230,7 +272,7 @@ const LoadingBlock = observer(function LoadingBlock({ vm, texts }: BlockProps) {
 
 /** The connect control's accessible name follows what it shows: loading, a start under way, or idle. */
 function connectControlName(vm: HomeScreenModel, texts: AppLocalizations): string {
-  if (!vm.serversFetched) return loadingText(vm, texts);
+  if (!vm.serversFetched) return loadingLine(vm, texts).text;
   if (vm.vpnState === false) return texts.server_connecting;
   return texts.press_to_connect;
 }
@@ -279,6 +321,14 @@ const ConnectBlock = observer(function ConnectBlock({ vm, texts }: BlockProps) {
               {texts.fastest_server_ready}
             </span>
           )}
+          {vm.vpnServiceUnreachable && (
+            <span
+              data-testid="service-unreachable"
+              style={{ color: css(palette.white, 0.7), fontSize: scaleFont(14), textAlign: 'center', marginTop: 10, padding: '0 16px' }}
+            >
+              {texts.service_unreachable}
+            </span>
+          )}
         </>
       )}
     </div>
@@ -314,6 +364,22 @@ const ConnectedBlock = observer(function ConnectedBlock({ vm, texts }: BlockProp
       </span>
     </div>
   );
+});
+
+/**
+ * What a screen reader is told as the connection changes: a start under way, a tunnel up, a
+ * service that cannot be reached. (Messages such as a lost or failed connection are told by the
+ * snack bar's own live region.)
+ */
+function stateAnnouncement(vm: HomeScreenModel, texts: AppLocalizations): string {
+  if (vm.vpnServiceUnreachable) return texts.service_unreachable;
+  if (vm.vpnState === true) return texts.server_connected;
+  if (vm.vpnState === false) return texts.server_connecting;
+  return '';
+}
+
+const StateAnnouncement = observer(function StateAnnouncement({ vm, texts }: BlockProps) {
+  return <LiveAnnouncement testId="state-announcement" text={stateAnnouncement(vm, texts)} />;
 });
 
 // ---- binding ----

@@ -44,10 +44,12 @@ export function DockedSheet({ controller, scrollController, positions, grabHeigh
     });
     const detachGestures = attachSheetGestures(sheet, motion, scrollController);
     const detachKeys = attachHandleKeys(handle, motion);
+    const detachEscape = attachEscape(sheet, motion);
     return () => {
       detach();
       detachGestures();
       detachKeys();
+      detachEscape();
       resizes?.disconnect();
       motion.stop();
     };
@@ -105,6 +107,17 @@ function attachHandleKeys(handle: HTMLElement, motion: SheetMotion): () => void 
     handle.removeEventListener('keydown', onKeyDown);
     handle.removeEventListener('click', toggle);
   };
+}
+
+/** Escape, from the handle or anything in the sheet, lowers a raised sheet; the focus stays where it is. */
+function attachEscape(sheet: HTMLElement, motion: SheetMotion): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !motion.atHighest) return;
+    motion.snapToOuter(false);
+    event.preventDefault();
+  };
+  sheet.addEventListener('keydown', onKeyDown);
+  return () => sheet.removeEventListener('keydown', onKeyDown);
 }
 
 /** Movement below this many pixels is still a tap. */

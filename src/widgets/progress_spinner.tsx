@@ -6,15 +6,17 @@ export interface ProgressSpinnerProps {
   color: string;
   /** The id of the element whose text names what is in progress. */
   labelledBy: string;
+  testId?: string;
 }
 
 /** An indeterminate circular progress mark of `size` with a `strokeWidth` line. */
-export function ProgressSpinner({ size, strokeWidth, color, labelledBy }: ProgressSpinnerProps) {
+export function ProgressSpinner({ size, strokeWidth, color, labelledBy, testId }: ProgressSpinnerProps) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   return (
     <svg
       className="progress-spinner"
+      data-testid={testId}
       role="progressbar"
       aria-labelledby={labelledBy}
       width={size}

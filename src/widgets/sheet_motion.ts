@@ -59,12 +59,15 @@ export interface FrameScheduler {
   request(callback: (now: number) => void): number;
   cancel(handle: number): void;
   now(): number;
+  /** True while the user asks for less motion: a snap then jumps to its place in one frame. */
+  lessMotion?(): boolean;
 }
 
 const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
+  lessMotion: () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
 };
 
 /**
@@ -146,8 +149,9 @@ export class SheetMotion {
     this.frame = undefined;
   }
 
-  private animateTo(goal: () => number, durationMs: number): void {
+  private animateTo(goal: () => number, requestedMs: number): void {
     this.stop();
+    const durationMs = this.frames.lessMotion?.() === true ? 0 : requestedMs;
     const from = this.px;
     const started = this.frames.now();
     const step = (now: number) => {

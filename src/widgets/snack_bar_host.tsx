@@ -39,8 +39,12 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [shown]);
 
-  if (!shown) return null;
-  return <SnackBar key={shown.id} spec={shown.spec} />;
+  // The live region stays while bars come and go, so that each message is read out as it appears.
+  return (
+    <div role="status" aria-live="polite" data-testid="snack-bar-region">
+      {shown && <SnackBar key={shown.id} spec={shown.spec} />}
+    </div>
+  );
 }
 
 /** Space between a floating bar and the screen's bottom edge, or the element it keeps clear of. */
@@ -96,8 +100,6 @@ function SnackBar({ spec }: { spec: SnackBarSpec }) {
     <div
       ref={barRef}
       className="snack-bar"
-      role="status"
-      aria-live="polite"
       data-testid="snack-bar"
       style={{
         position: 'fixed',

@@ -10,16 +10,49 @@ const token = 'a11y-directory-token';
 let browser: Browser;
 let directory: ScriptedDirectory;
 let host: RunningHost;
+/** Hosts whose simulated tunnel fails to come up, or comes up and then drops by itself. */
+let failing: RunningHost;
+let dropping: RunningHost;
 
 beforeAll(async () => {
   directory = await startSlowDirectory(token, 1_500);
-  [browser, host] = await Promise.all([launchBrowser(), startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: token })]);
+  [browser, host, failing, dropping] = await Promise.all([
+    launchBrowser(),
+    startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: token }),
+    startHostProcess({ TORVANEL_SIMULATOR_FAULTS: 'auth_failure' }),
+    startHostProcess({ TORVANEL_SIMULATOR_FAULTS: 'drops' }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await Promise.all([host?.stop(), failing?.stop(), dropping?.stop()]);
   await directory?.close();
 });
+
+/**
+ * Runs in the page before the app: every text that a live region holds, in the order they came,
+ * as a screen reader would be told them. Kept as page source text, so no transpiler helper can slip into it.
+ */
+const RECORD_ANNOUNCEMENTS = `(() => {
+  const told = [];
+  window.__announced = told;
+  const look = () => {
+    for (const region of document.querySelectorAll('[aria-live]')) {
+      const text = (region.textContent || '').trim();
+      if (text !== '' && told[told.length - 1] !== text) told.push(text);
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const announced = (home: HomePage) => home.page.evaluate(() => (window as unknown as { __announced: string[] }).__announced);
+
+/** The focus ring of the element that has the focus, as the browser draws it. */
+const focusRing = (home: HomePage) =>
+  home.page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
 
 /** The test id of the element that has the keyboard focus. */
 const focused = (home: HomePage) => home.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -79,6 +112,79 @@ describe('what a screen reader and a keyboard get', () => {
 
       await home.byTestId('connected-switch').click();
       await home.byTestId('press-to-connect').waitFor();
+    } finally {
+      await home.close();
+    }
+  });
+});
+
+describe('what a screen reader is told, and what Escape does', () => {
+  it('connecting and connected are told through a live region', async () => {
+    const home = await HomePage.open(browser, host.url, 'en-US', false, [RECORD_ANNOUNCEMENTS]);
+    try {
+      await home.waitUntilRanked();
+      await home.byTestId('connect-control').click();
+      await home.byTestId('connected-block').waitFor();
+      await expect.poll(() => announced(home)).toEqual(expect.arrayContaining([en.server_connecting, en.server_connected]));
+      const told = await announced(home);
+      expect(told.indexOf(en.server_connecting)).toBeLessThan(told.lastIndexOf(en.server_connected));
+      await home.byTestId('connected-switch').click();
+      await home.byTestId('press-to-connect').waitFor();
+    } finally {
+      await home.close();
+    }
+  });
+
+  it.each([
+    ['a failed attempt', () => failing, en.connection_failed],
+    ['a lost connection', () => dropping, en.connection_lost],
+  ])('%s is told through a live region', async (_case, on, message) => {
+    const home = await HomePage.open(browser, on().url, 'en-US', false, [RECORD_ANNOUNCEMENTS]);
+    try {
+      await home.waitUntilRanked();
+      await home.byTestId('connect-control').click();
+      await expect.poll(() => announced(home), { timeout: 15_000 }).toContain(message);
+      expect(await announced(home)).toContain(en.server_connecting);
+    } finally {
+      await home.close();
+    }
+  });
+
+  it('Escape lowers a raised sheet from wherever the focus is in it; the focus stays, seen, and moves in order', async () => {
+    const home = await HomePage.open(browser, host.url);
+    const { page } = home;
+    try {
+      await home.waitUntilRanked();
+      await home.waitForSheetAt(0.45);
+      // In order: the connect control, the sheet's handle, then the rows from the first; each one ringed.
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(`${await focused(home)} ${await focusRing(home)}`);
+      }
+      expect(stops).toEqual(['connect-control', 'sheet-grab-strip', 'server-row', 'server-row'].map((id) => `${id} solid 2px`));
+      const rowIps = await home.rows().evaluateAll((rows) => rows.slice(0, 2).map((row) => row.getAttribute('data-ip')));
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ip'))).toBe(rowIps[1]);
+
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused(home)).toBe('sheet-grab-strip');
+      await page.keyboard.press('ArrowUp');
+      await home.waitForSheetAt(0.9, -1);
+      await page.keyboard.press('Escape');
+      await home.waitForSheetAt(0.5);
+      expect(await focused(home)).toBe('sheet-grab-strip');
+
+      await page.keyboard.press('Enter');
+      await home.waitForSheetAt(0.9, -1);
+      await tabTo(home, 'server-row');
+      await page.keyboard.press('Escape');
+      await home.waitForSheetAt(0.5);
+      expect([await focused(home), await focusRing(home)]).toEqual(['server-row', 'solid 2px']);
+      // A lowered sheet stays where it is.
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await home.waitForSheetAt(0.5);
     } finally {
       await home.close();
     }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { DEMO_SERVERS } from '../../host/directory/demo_servers';
 import { PHONE_VIEWPORT } from '../support/browser_fixture';
 
@@ -69,8 +69,21 @@ export class HomePage {
   /** A fresh phone-sized page in its own context; `initScripts` run in it before the app, after the timeline's. */
   static async open(browser: Browser, url: string, locale = 'en-US', touch = false, initScripts: readonly string[] = []): Promise<HomePage> {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1, hasTouch: touch, isMobile: touch });
+    return HomePage.openIn(context, url, { initScripts });
+  }
+
+  /**
+   * A page in `context` (another tab of the same browser profile, sharing its storage). `beforeLoad`
+   * runs once the page exists and before it loads the app (to route its bridge, to install a clock).
+   */
+  static async openIn(
+    context: BrowserContext,
+    url: string,
+    { initScripts = [], beforeLoad }: { initScripts?: readonly string[]; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  ): Promise<HomePage> {
     const page = await context.newPage();
     for (const content of [RECORD_TIMELINE, ...initScripts]) await page.addInitScript({ content });
+    await beforeLoad?.(page);
     await page.goto(url);
     return new HomePage(page);
   }
@@ -168,6 +181,43 @@ export class HomePage {
   async close(): Promise<void> {
     await this.page.context().close();
   }
+}
+
+/** The page's bridge to its host through a switch: cut, it drops and every new attempt is refused; mended, it connects again. */
+export interface BridgeSwitch {
+  cut(): Promise<void>;
+  mend(): void;
+}
+
+/** Routes the page's bridge through a switch; to be set before the page loads. */
+export async function routeBridgeThroughSwitch(page: Page): Promise<BridgeSwitch> {
+  let up = true;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await page.routeWebSocket(/\/bridge$/, (route) => {
+    if (!up) {
+      void route.close({ code: 1001, reason: 'network down' });
+      return;
+    }
+    open.add({ page: route, server: route.connectToServer() });
+  });
+  return {
+    async cut() {
+      up = false;
+      for (const ends of open) {
+        await ends.server.close({ code: 1001, reason: 'network down' });
+        await ends.page.close({ code: 1001, reason: 'network down' });
+      }
+      open.clear();
+    },
+    mend() {
+      up = true;
+    },
+  };
+}
+
+/** The saved selection as the page keeps it (Capacitor's preferences, in local storage on the web). */
+export function savedSelectionText(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.model'));
 }
 
 /** How a scripted directory answers its n-th request (counted from 1). */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { browserAndHostForFile, PHONE_VIEWPORT } from '../support/browser_fixture';
-import { HomePage } from './home_page';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAndHostForFile, PHONE_VIEWPORT, startHostProcess, type RunningHost } from '../support/browser_fixture';
+import { HomePage, startSlowDirectory, type ScriptedDirectory } from './home_page';
 
 const { browser, host } = browserAndHostForFile();
 
@@ -117,6 +117,84 @@ describe('an idle home screen at rest', () => {
       await home.byTestId('cancel-button').waitFor();
     } finally {
       await home.page.context().close();
+    }
+  });
+});
+
+/** Every animation of the page that is running now, finite or not. */
+function running(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running')
+      .map((animation) => (animation as CSSAnimation).animationName ?? 'script'),
+  );
+}
+
+describe('every screen at rest when asked', () => {
+  const token = 'motion-directory-token';
+  let slow: ScriptedDirectory;
+  let loadingHost: RunningHost;
+  let offlineHost: RunningHost;
+  /** A host of its own: the tests above leave their tunnel to the file's host. */
+  let demoHost: RunningHost;
+  beforeAll(async () => {
+    slow = await startSlowDirectory(token, 60_000);
+    [loadingHost, offlineHost, demoHost] = await Promise.all([
+      startHostProcess({ TORVANEL_ENDPOINT: slow.endpoint, TORVANEL_API_TOKEN: token }),
+      startHostProcess({ TORVANEL_ENDPOINT: 'http://127.0.0.1:9/api/api3.php', TORVANEL_API_TOKEN: token }),
+      startHostProcess(),
+    ]);
+  });
+  afterAll(async () => {
+    await demoHost?.stop();
+    await loadingHost?.stop();
+    await offlineHost?.stop();
+    await slow?.close();
+  });
+
+  /** Each screen: the host whose page shows it, and how the page is brought to it. */
+  const screens: Array<[string, () => string, (home: HomePage) => Promise<void>]> = [
+    ['loading', () => loadingHost.url, (home) => home.byTestId('loading-text').waitFor()],
+    ['offline', () => offlineHost.url, (home) => home.byTestId('servers-retrying').waitFor()],
+    ['idle', () => demoHost.url, (home) => home.waitUntilRanked()],
+    [
+      'connected',
+      () => demoHost.url,
+      async (home) => {
+        await home.waitUntilRanked();
+        await home.byTestId('connect-control').click();
+        await home.byTestId('connected-block').waitFor();
+      },
+    ],
+  ];
+
+  it.each(screens)('%s: nothing moves under reduced motion, nor while the page is hidden; the state still shows', async (name, url, reach) => {
+    const home = await HomePage.open(browser(), url());
+    try {
+      await home.page.emulateMedia({ reducedMotion: 'reduce' });
+      await reach(home);
+      // Long enough for a snack bar's entry and the sheet's first snap to be over.
+      await home.page.waitForTimeout(2_000);
+      await expect.poll(() => running(home.page)).toEqual([]);
+      // Without motion the screens stay apart: each keeps its own colour and line.
+      const look = await home.innerColor();
+      expect(look).toBe({ loading: '0xFF616161', offline: '0xFF616161', idle: '0xFF1986BB', connected: '0xFF388E3C' }[name]);
+
+      // With motion allowed the screen moves again (the connected panel has nothing that moves), but not while hidden.
+      const moves = name !== 'connected';
+      await home.page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect.poll(async () => (await running(home.page)).length > 0).toBe(moves);
+      await setVisibility(home.page, 'hidden');
+      await expect.poll(() => running(home.page)).toEqual([]);
+      await setVisibility(home.page, 'visible');
+      await expect.poll(async () => (await running(home.page)).length > 0).toBe(moves);
+      if (name === 'connected') {
+        await home.byTestId('connected-switch').click();
+        await home.byTestId('press-to-connect').waitFor();
+      }
+    } finally {
+      await home.close();
     }
   });
 });

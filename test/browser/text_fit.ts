@@ -53,6 +53,8 @@ export const RECORD_TEXT_FIT = `(() => {
       const text = (node.textContent || '').trim();
       const block = node.parentElement && blockOf(node.parentElement);
       if (text === '' || !block || block.getClientRects().length === 0) continue;
+      // A live region read out but never drawn has no box to fit.
+      if (node.parentElement.closest('[data-screen-reader-only]')) continue;
       fit.seen.add(text);
       const how = cutOf(node, block);
       if (how && !fit.cut.has(text + how)) {

@@ -1,15 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVERS } from '../../host/directory/demo_servers';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import { AUTOMATIC_SELECTION_ERROR } from '../../src/view_models/home_view_model';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
-import expectedTexts from '../unit/l10n/fixtures/expected_texts.json';
 import { HomePage, startScriptedDirectory, type ScriptedDirectory } from './home_page';
+import { BROWSER_LOCALES, TABLE_IDS, tableOf, TEXT_KEYS, type TextKey } from './tables';
 import { measureInSnackBar, RECORD_TEXT_FIT, textFit } from './text_fit';
-
-type TextKey = keyof typeof expectedTexts.en;
 
 /** Texts that a run through the screens shows: loading, a failed fetch retried, the list, connecting, connected. */
 const SHOWN: TextKey[] = [
@@ -34,17 +30,9 @@ const MESSAGES: TextKey[] = [
 ];
 /** Texts that are only ever names for a screen reader, never drawn. */
 const NAMES_ONLY: TextKey[] = ['server_connected', 'server_connecting', 'latency_about_ms', 'latency_unknown', 'server_list'];
+/** Lines of a refusing directory and of a service out of reach: staged and measured in every table by phone_sizes.test.ts. */
+const STAGED_ELSEWHERE: TextKey[] = ['servers_refused', 'service_unreachable'];
 
-/** The browser language that reaches each table. */
-const BROWSER_LOCALES: Record<keyof typeof expectedTexts, string> = {
-  ar: 'ar-EG', bg: 'bg-BG', cs: 'cs-CZ', de: 'de-DE', en: 'en-US', es: 'es-ES', fr: 'fr-FR', id: 'id-ID',
-  it: 'it-IT', ja: 'ja-JP', pl: 'pl-PL', pt: 'pt-PT', pt_BR: 'pt-BR', ru: 'ru-RU', tr: 'tr-TR', zh: 'zh-CN',
-};
-
-function tableOf(id: keyof typeof expectedTexts): AppLocalizations {
-  const [languageCode, countryCode] = id.split('_');
-  return lookupAppLocalizations({ languageCode, countryCode });
-}
 
 const token = 'texts-directory-token';
 let browser: Browser;
@@ -79,10 +67,10 @@ describe('every text of every table is readable at 360 × 690', () => {
   });
 
   it('the run covers every key: shown, staged as a message, or a name only', () => {
-    expect([...SHOWN, ...MESSAGES, ...NAMES_ONLY].sort()).toEqual(Object.keys(expectedTexts.en).sort());
+    expect([...SHOWN, ...MESSAGES, ...NAMES_ONLY, ...STAGED_ELSEWHERE].sort()).toEqual([...TEXT_KEYS].sort());
   });
 
-  it.each(Object.keys(BROWSER_LOCALES) as Array<keyof typeof expectedTexts>)('%s: nothing on the home screen or in the sheet is cut', async (id) => {
+  it.each(TABLE_IDS)('%s: nothing on the home screen or in the sheet is cut', async (id) => {
     const texts = tableOf(id);
     const locale = BROWSER_LOCALES[id];
     failNext = true;

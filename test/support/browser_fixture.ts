@@ -115,3 +115,33 @@ export function browserAndHostForFile(env: Record<string, string> = {}): { brows
   };
   return { browser: () => started(browser), host: () => started(host) };
 }
+
+/** A host process for the tests of one block (a describe): started before them, stopped after. */
+export function hostForBlock(env: Record<string, string> = {}): () => RunningHost {
+  let host: RunningHost | undefined;
+  beforeAll(async () => {
+    host = await startHostProcess(env);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+  return () => {
+    if (host === undefined) throw new Error('the host starts before the tests');
+    return host;
+  };
+}
+
+/** Chromium for the tests of one file: launched before them, closed after. */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser starts before the tests');
+    return browser;
+  };
+}

@@ -11,7 +11,10 @@ export class FakeVpnChannels implements VpnChannels {
   stageAnswer: () => Promise<string | null> = async () => 'disconnected';
   startAnswer: () => Promise<void> = async () => undefined;
   stopAnswer: () => Promise<void> = async () => undefined;
+  /** When set, listening to an event channel fails with it, as a plugin that cannot deliver events does. */
+  listenerRefusal: Error | undefined;
   private readonly listeners = new Map<string, Array<(event: { value: unknown }) => void>>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   async start(args: StartArgs) {
     this.calls.push({ method: 'start', args });
@@ -26,10 +29,19 @@ export class FakeVpnChannels implements VpnChannels {
     return this.stageAnswer();
   }
   async addListener(eventName: 'vpnStage' | 'vpnStatus', listener: (event: { value: unknown }) => void): Promise<ListenerHandle> {
+    if (this.listenerRefusal) throw this.listenerRefusal;
     const list = this.listeners.get(eventName) ?? [];
     list.push(listener);
     this.listeners.set(eventName, list);
     return { remove: async () => undefined };
+  }
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+  /** The way to the service goes away (false) or comes back (true). */
+  reach(reachable: boolean) {
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
   emit(eventName: 'vpnStage' | 'vpnStatus', value: unknown) {
     for (const listener of this.listeners.get(eventName) ?? []) listener({ value });

@@ -9,7 +9,7 @@ import type { VpnService } from '../../host/vpn/vpn_service';
 import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
 
 /** Fast enough for tests, slow enough that every stage is a separate event. */
-export const FAST_SIMULATOR_TIMING: SimulatorTiming = { stageStepMs: 5, disconnectMs: 5, statusIntervalMs: 15 };
+export const FAST_SIMULATOR_TIMING: SimulatorTiming = { stageStepMs: 5, disconnectMs: 5, statusIntervalMs: 15, dropAfterMs: 30 };
 
 export interface TestHostOptions {
   vpnService?: VpnService;

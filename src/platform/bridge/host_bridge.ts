@@ -115,6 +115,7 @@ export class HostBridge implements ReconnectingBridgeClient {
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
   private readonly _reconnectListeners = new Set<() => void>();
+  private readonly _dropListeners = new Set<() => void>();
   private readonly _ready: Promise<void>;
   private _settleReady: ((error?: Error) => void) | undefined;
   private _socket: BridgeSocket | undefined;
@@ -204,6 +205,14 @@ export class HostBridge implements ReconnectingBridgeClient {
     this._reconnectListeners.add(entry);
     return () => {
       this._reconnectListeners.delete(entry);
+    };
+  }
+
+  onDrop(listener: () => void): () => void {
+    const entry = () => listener();
+    this._dropListeners.add(entry);
+    return () => {
+      this._dropListeners.delete(entry);
     };
   }
 
@@ -354,11 +363,13 @@ export class HostBridge implements ReconnectingBridgeClient {
   }
 
   private forgetSocket(): void {
+    const wasConnected = this._connected;
     this._socket = undefined;
     this._connected = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(new Error(NOT_CONNECTED_MESSAGE));
+    if (wasConnected) for (const listener of [...this._dropListeners]) callIsolated(listener);
   }
 
   private retryLater(): void {

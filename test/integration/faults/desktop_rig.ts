@@ -15,7 +15,7 @@ import { connectNodePlatform, type NodePlatform, type NodePlatformOptions } from
 export const en = lookupAppLocalizations({ languageCode: 'en' });
 
 /** Quick, but every stage still comes as its own event and snapshots keep coming. */
-export const QUICK_TIMING: SimulatorTiming = { stageStepMs: 20, disconnectMs: 20, statusIntervalMs: 40 };
+export const QUICK_TIMING: SimulatorTiming = { stageStepMs: 20, disconnectMs: 20, statusIntervalMs: 40, dropAfterMs: 200 };
 
 export interface DesktopOptions {
   /** TORVANEL_* variables, read like the host's entry point reads them. */

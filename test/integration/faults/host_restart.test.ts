@@ -70,7 +70,9 @@ it('host restarted mid-connect: the page reconnects by itself and learns the tun
   await waitFor('attempt under way', () => serviceStages.includes('wait_connection'));
   const previous = await stopHost();
   await waitFor('service up while the host is away', () => serviceStages.at(-1) === 'connected');
-  expect(vm.vpnState).toBe(false);
+  // The page cannot see the service: it claims neither the attempt nor the tunnel.
+  await waitFor('service out of reach', () => vm.vpnServiceUnreachable);
+  expect(vm.vpnState).toBeUndefined();
 
   await restartHost(previous);
   await waitFor('page caught up', () => vm.vpnState === true);
@@ -111,22 +113,23 @@ it('host down at the press: the start fails as an error of its own, idle with a 
   await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
 });
 
-it('switch turned off while the host is down: the tunnel is still shown, the user is told, and the stop goes out once the host is back', async () => {
-  tally.add('switch turned off while the host is down');
+it('host gone while connected: no tunnel is claimed while it is away, the tunnel is shown again once it is back, and its switch ends it', async () => {
+  tally.add('host gone while connected');
   const { vm } = session;
   vm.onConnectPressed();
   await waitFor('tunnel up', () => vm.vpnState === true);
   const previous = await stopHost();
-  vm.onConnectedSwitchChanged(false);
-  // The "stop" cannot reach the service: the tunnel is up, and the screen says so.
-  await waitFor('stop failed', () => capture.messages.length > 0);
-  expect(capture.messages).toEqual([en.stop_failed]);
-  expect(vm.vpnState).toBe(true);
+  await waitFor('service out of reach', () => vm.vpnServiceUnreachable);
+  expect(vm.vpnState).toBeUndefined();
+  // The selection is still the tunnel's: nobody stopped it.
   expect(vm.activeServerModel?.isActive).toBe(true);
-  expect(serviceStages).not.toContain('disconnecting');
 
   await restartHost(previous);
-  // Nobody touches the switch again: the pending stop is sent as soon as the service answers.
+  await waitFor('tunnel shown again', () => vm.vpnState === true && !vm.vpnServiceUnreachable);
+  expect(capture.messages).toEqual([]);
+  vm.onConnectedSwitchChanged(false);
   await waitFor('service down', () => serviceStages.at(-1) === 'disconnected');
   await waitFor('idle', () => vm.vpnState === undefined);
+  expect(capture.messages).toEqual([]);
+  expect(savedSelection(session.store)?.isActive).toBe(false);
 });

@@ -61,6 +61,37 @@ describe('VpnSimulator', () => {
     expect(statuses.length).toBe(reported);
   });
 
+  it.each([
+    ['before any start', undefined],
+    ['while setting up', 'get_config'],
+    ['while connected', 'connected'],
+    ['while going down already', 'disconnecting'],
+  ])('goes down through "disconnecting" on every stop: %s', async (_case, stopIn) => {
+    const { sim, stages } = simulator();
+    let stopped = false;
+    sim.onStage((stage) => {
+      if (stage !== stopIn || stopped) return;
+      stopped = true;
+      void sim.stop();
+    });
+    if (stopIn === undefined || stopIn === 'disconnecting') await sim.stop();
+    else await sim.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    await severalSteps();
+    expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(stages.filter((stage) => stage === 'disconnected')).toHaveLength(1);
+  });
+
+  it('with drops ends a tunnel by itself, straight to "disconnected", and stops reporting traffic', async () => {
+    const { sim, stages, statuses } = simulator([{ kind: 'drops' }]);
+    await sim.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    const reported = statuses.length;
+    await severalSteps();
+    expect(stages).toEqual([...UP, 'disconnected']);
+    expect(statuses.length).toBe(reported);
+  });
+
   it.each(['prepare', 'authenticating', 'connected'])('starts over cleanly when started again in "%s"', async (restartIn) => {
     const { sim, stages, statuses } = simulator();
     let restarted = false;

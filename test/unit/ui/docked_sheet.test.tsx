@@ -14,6 +14,11 @@ const GRAB = 35;
 /** Frames that run only when the test says so. */
 class ManualFrames implements FrameScheduler {
   time = 0;
+  /** What the user asks for, as the page's media query would say. */
+  reduced = false;
+  lessMotion() {
+    return this.reduced;
+  }
   private queue = new Map<number, (now: number) => void>();
   private next = 1;
   request(callback: (now: number) => void) {
@@ -80,6 +85,16 @@ describe('SheetMotion', () => {
     expect(motion.position).toBe(450);
     frames.advance(100);
     expect(seen.at(-1)).toBe(450);
+  });
+
+  it('jumps to the snap in one frame when less motion is asked for', () => {
+    const frames = new ManualFrames();
+    frames.reduced = true;
+    const motion = new SheetMotion(POSITIONS, GRAB, () => undefined, frames);
+    motion.setAreaHeight(1000);
+    motion.snapTo(0.45, 0, 250);
+    frames.advance(0);
+    expect(motion.position).toBe(450);
   });
 
   it('keeps its fraction when the area resizes', () => {
@@ -154,5 +169,25 @@ describe('DockedSheet', () => {
     const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
     handle.dispatchEvent(tab);
     expect(tab.defaultPrevented).toBe(false);
+  });
+
+  it('lowers a raised sheet on Escape from anything inside it, and leaves a lowered one to the page', async () => {
+    mounted = await mount(
+      <DockedSheet controller={new SheetController()} scrollController={new ScrollController()} positions={POSITIONS} grabHeight={GRAB} label="Servers">
+        <button type="button" data-testid="inside">row</button>
+      </DockedSheet>,
+    );
+    const sheet = one(mounted.container, 'docked-sheet');
+    const escape = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    await vi.waitFor(() => expect(sheet.style.height).toBe('500px'));
+    expect(escape(one(mounted.container, 'inside'))).toBe(false);
+    one(mounted.container, 'sheet-grab-strip').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(sheet.style.height).toBe('882.5px'));
+    expect(escape(one(mounted.container, 'inside'))).toBe(true);
+    await vi.waitFor(() => expect(sheet.style.height).toBe('500px'));
   });
 });

@@ -111,7 +111,14 @@ describe('connect control', () => {
     expect([control.getAttribute('aria-label'), spinnerName()]).toEqual([texts.loading_servers_please_wait, texts.loading_servers_please_wait]);
     await change(() => (vm.serverListRetrying = true));
     expect([control.getAttribute('aria-label'), spinnerName()]).toEqual([texts.servers_retrying, texts.servers_retrying]);
+    await change(() => (vm.serverListRefused = true));
+    expect([control.getAttribute('aria-label'), spinnerName(), text(view, 'servers-refused')]).toEqual([
+      texts.servers_refused,
+      texts.servers_refused,
+      [texts.servers_refused],
+    ]);
     await change(() => {
+      vm.serverListRefused = false;
       vm.serverListRetrying = false;
       vm.serversFetched = true;
     });
@@ -215,5 +222,42 @@ describe('CountryComponent', () => {
     expect(one(mounted.container, 'country-city-name').textContent).toBe('Tokyo');
     expect(one(mounted.container, 'country-city-separator').textContent).toBe(',');
     expect(one(mounted.container, 'country-name').firstElementChild?.tagName).toBe('BDI');
+  });
+});
+
+describe('a service out of reach', () => {
+  it('shows the idle panel with a lasting line, never the connected one, and tells it through the live region', async () => {
+    const vm = fakeHomeModel({ vpnState: true });
+    const view = await show(vm);
+    expect(text(view, 'state-announcement')).toEqual([texts.server_connected]);
+    await change(() => {
+      vm.vpnServiceUnreachable = true;
+      vm.vpnState = undefined;
+    });
+    expect(all(view, 'connected-block')).toHaveLength(0);
+    expect(text(view, 'press-to-connect')).toEqual([texts.press_to_connect]);
+    expect(text(view, 'service-unreachable')).toEqual([texts.service_unreachable]);
+    expect(text(view, 'state-announcement')).toEqual([texts.service_unreachable]);
+    expect(one(view, 'state-announcement').getAttribute('aria-live')).toBe('polite');
+    await change(() => {
+      vm.vpnServiceUnreachable = false;
+      vm.vpnState = false;
+    });
+    expect(all(view, 'service-unreachable')).toHaveLength(0);
+    expect(text(view, 'state-announcement')).toEqual([texts.server_connecting]);
+  });
+});
+
+describe('layout on short phones', () => {
+  const setViewport = (width: number, height: number) =>
+    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+
+  it.each([
+    ['the design size: H ÷ 25 + H ÷ 15', 360, 690, 690 / 25 + 690 / 15],
+    ['320 × 568: below the header', 320, 568, 10 + 32 + 20 * (320 / 360) * 1.25 + 6],
+  ])('starts the column at %s', async (_case, width, height, top) => {
+    setViewport(width, height);
+    const view = await show(fakeHomeModel({}));
+    expect(parseFloat(one(view, 'home-column').style.paddingTop)).toBeCloseTo(top, 5);
   });
 });

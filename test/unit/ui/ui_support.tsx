@@ -87,13 +87,18 @@ export interface SnapCall {
   motion: SnapMotion;
 }
 
-type FakeFields = Pick<HomeScreenModel, 'showSplash' | 'serversFetched' | 'serverListRetrying' | 'vpnState' | 'activeServerModel'> & { servers: VpnServerModel[] };
+type FakeFields = Pick<
+  HomeScreenModel,
+  'showSplash' | 'serversFetched' | 'serverListRetrying' | 'serverListRefused' | 'vpnServiceUnreachable' | 'vpnState' | 'activeServerModel'
+> & { servers: VpnServerModel[] };
 
 /** A home view-model of observable fields whose operations only record that they were called. */
 export class FakeHomeModel implements HomeScreenModel {
   showSplash = false;
   serversFetched = true;
   serverListRetrying = false;
+  serverListRefused = false;
+  vpnServiceUnreachable = false;
   vpnState: boolean | undefined = undefined;
   activeServerModel: ServerModel | undefined = undefined;
   servers: VpnServerModel[] = [];
@@ -111,6 +116,8 @@ export class FakeHomeModel implements HomeScreenModel {
       showSplash: observable,
       serversFetched: observable,
       serverListRetrying: observable,
+      serverListRefused: observable,
+      vpnServiceUnreachable: observable,
       vpnState: observable,
       activeServerModel: observableRef,
       servers: observableShallow,

@@ -7,9 +7,11 @@ import { VpnServerModel } from '../../../src/models/vpn_server_model';
 import { VPNStage } from '../../../contract';
 import {
   AUTOMATIC_SELECTION_ERROR,
+  FETCH_REFUSED_RETRY_MS,
   HomeViewModel,
   LONG_LIST_FROM,
   MODEL_KEY,
+  SET_UP_SILENCE_MS,
 } from '../../../src/view_models/home_view_model';
 import type { RawResponse } from '../../../src/platform/http';
 import { onServerRowTap } from '../../../src/widgets/server_lists';
@@ -52,7 +54,7 @@ afterEach(() => {
 describe('observable store', () => {
   it('names every cell after the base class and lists the fields in order', () => {
     const vm = makeVm(fakePlatform());
-    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying'] as const;
+    const fields = ['loading', 'servers', 'vpnState', 'serversFetched', 'showSplash', 'activeServerModel', 'vpnStage', 'byteIn', 'byteOut', 'serverListRetrying', 'serverListRefused', 'vpnServiceUnreachable'] as const;
     expect(fields.map((f) => cellsRead(() => vm[f]))).toEqual(fields.map((f) => [`HomeViewModelBase.${f}`]));
     expect(vm.toString().split(',\n').map((line) => line.split(':')[0])).toEqual(fields);
   });
@@ -654,5 +656,238 @@ describe('review prompt', () => {
     platform.review.isAvailable = () => Promise.reject(new Error('no store'));
     await vm.openReview();
     expect(platform.reviewRequests).toBe(2);
+  });
+});
+
+describe('a service out of reach', () => {
+  async function connectedTo(platform: FakePlatform) {
+    const vm = makeVm(platform);
+    await vm.init();
+    await vm.startVpn(vm.makeServerModel(record({ IP: '127.0.0.1', CountryLong: 'Japan' })));
+    platform.vpn.emit('vpnStage', 'connected');
+    await settle();
+    messages.length = 0;
+    return vm;
+  }
+
+  it.each([
+    ['the service still has its tunnel', 'connected', true, []],
+    ['the tunnel ended meanwhile', 'disconnected', undefined, [en.connection_lost]],
+    ['the service tells no stage', null, undefined, [en.connection_lost]],
+  ] as const)('claims nothing while it is away, and once back shows what it says: %s', async (_case, answer, vpnState, told) => {
+    const platform = fakePlatform();
+    const vm = await connectedTo(platform);
+    platform.vpn.reach(false);
+    expect([vm.vpnState, vm.vpnServiceUnreachable]).toEqual([undefined, true]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([vm.vpnState, vm.vpnServiceUnreachable]).toEqual([undefined, true]);
+
+    platform.vpn.calls.length = 0;
+    platform.vpn.stageAnswer = async () => answer;
+    platform.vpn.reach(true);
+    await settle();
+    expect(platform.vpn.calls.map((call) => call.method)).toEqual(['stage']);
+    expect([vm.vpnState, vm.vpnServiceUnreachable]).toEqual([vpnState, false]);
+    expect(messages).toEqual(told);
+  });
+
+  it('is out of reach when the phone plugin refuses to deliver its events, and not for a malformed event', async () => {
+    const platform = fakePlatform();
+    platform.vpn.stageAnswer = async () => 'connected';
+    platform.vpn.listenerRefusal = new Error('the plugin cannot deliver events');
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect([vm.vpnState, vm.vpnServiceUnreachable]).toEqual([undefined, true]);
+
+    const other = fakePlatform();
+    const healthy = await connectedTo(other);
+    other.vpn.emit('vpnStage', 42);
+    expect([healthy.vpnState, healthy.vpnServiceUnreachable]).toEqual([true, false]);
+  });
+
+  it('a stop that fails while the service is away does not bring the connected panel back', async () => {
+    const platform = fakePlatform();
+    const vm = await connectedTo(platform);
+    platform.vpn.stopAnswer = () => Promise.reject(new Error('host bridge is not connected'));
+    vm.onConnectedSwitchChanged(false);
+    platform.vpn.reach(false);
+    await settle();
+    expect([vm.vpnState, vm.vpnServiceUnreachable]).toEqual([undefined, true]);
+    expect(messages).toEqual([en.stop_failed]);
+    // Back, and still up: the stop the user asked for goes out again.
+    platform.vpn.calls.length = 0;
+    platform.vpn.stopAnswer = async () => undefined;
+    platform.vpn.stageAnswer = async () => 'connected';
+    platform.vpn.reach(true);
+    await settle();
+    expect(platform.vpn.sent()).toEqual(['stop']);
+  });
+});
+
+describe('a set-up that goes quiet', () => {
+  async function starting() {
+    const platform = fakePlatform();
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    vm.servers = [record({ IP: '127.0.0.1', CountryLong: 'Japan', bestLocation: true })];
+    vm.onConnectPressed();
+    await settle();
+    platform.vpn.calls.length = 0;
+    return { platform, vm };
+  }
+  const saved = (platform: FakePlatform) => JSON.parse(platform.store.values.get(MODEL_KEY) as string);
+
+  it('is stopped a minute after its last stage, told as a failed attempt, the record saved inactive', async () => {
+    const { platform, vm } = await starting();
+    platform.vpn.emit('vpnStage', 'prepare');
+    await vi.advanceTimersByTimeAsync(SET_UP_SILENCE_MS - 1000);
+    platform.vpn.emit('vpnStage', 'wait_connection');
+    await vi.advanceTimersByTimeAsync(SET_UP_SILENCE_MS - 1000);
+    expect([vm.vpnState, platform.vpn.sent(), messages]).toEqual([false, [], []]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vm.vpnState).toBeUndefined();
+    expect(platform.vpn.sent()).toEqual(['stop']);
+    expect(messages).toEqual([en.connection_failed]);
+    expect(vm.activeServerModel?.isActive).toBe(false);
+    expect(saved(platform)).toMatchObject({ isActive: false, uid: '127.0.0.1' });
+    // The service's own going down afterwards adds no second message.
+    for (const stage of ['disconnecting', 'disconnected']) platform.vpn.emit('vpnStage', stage);
+    await vi.advanceTimersByTimeAsync(2 * SET_UP_SILENCE_MS);
+    expect(messages).toEqual([en.connection_failed]);
+  });
+
+  it('also when no stage ever comes after the start', async () => {
+    const { platform, vm } = await starting();
+    await vi.advanceTimersByTimeAsync(SET_UP_SILENCE_MS);
+    expect([vm.vpnState, platform.vpn.sent(), messages]).toEqual([undefined, ['stop'], [en.connection_failed]]);
+  });
+
+  it.each([
+    ['comes up', ['prepare', 'connected']],
+    ['is cancelled', ['prepare']],
+    ['fails on its own', ['prepare', 'disconnected']],
+  ])('is not watched once it %s', async (name, stages) => {
+    const { platform, vm } = await starting();
+    for (const stage of stages) platform.vpn.emit('vpnStage', stage);
+    if (name === 'is cancelled') vm.onCancelPressed();
+    await settle();
+    const sentBefore = platform.vpn.sent().length;
+    const toldBefore = messages.length;
+    await vi.advanceTimersByTimeAsync(2 * SET_UP_SILENCE_MS);
+    expect([platform.vpn.sent().length, messages.length]).toEqual([sentBefore, toldBefore]);
+  });
+});
+
+describe('two pages of one app', () => {
+  /** Two view-models sharing one service and one preference store, as two tabs do. */
+  async function twoPages() {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ IP: '127.0.0.1', CountryLong: 'Sweden', CountryShort: 'SE', CountryCity: 'Stockholm', Ping: '20' }] })];
+    const [first, second] = [makeVm(platform), makeVm(platform)];
+    await Promise.all([first.init(), second.init()]);
+    await settle();
+    return { platform, first, second };
+  }
+  const stages = (platform: FakePlatform, ...names: string[]) => names.forEach((name) => platform.vpn.emit('vpnStage', name));
+
+  it('the page that did not connect takes the selection the other one saved, city and all', async () => {
+    const { platform, first, second } = await twoPages();
+    first.onConnectPressed();
+    await settle();
+    stages(platform, 'prepare', 'connected');
+    await settle();
+    expect(second.vpnState).toBe(true);
+    expect([second.activeServerModel?.uid, second.activeServerModel?.name, second.activeServerModel?.city]).toEqual(['127.0.0.1', 'Sweden', 'Stockholm']);
+  });
+
+  it.each([
+    ['a tunnel that was up', ['prepare', 'connected']],
+    ['an attempt under way', ['prepare', 'wait_connection']],
+  ])('a stop from either page ends %s as no loss and no failure for both', async (_case, upTo) => {
+    for (const stopper of ['first', 'second'] as const) {
+      const { platform, first, second } = await twoPages();
+      first.onConnectPressed();
+      await settle();
+      stages(platform, ...upTo);
+      await settle();
+      (stopper === 'first' ? first : second).onCancelPressed();
+      stages(platform, 'disconnecting', 'disconnected');
+      await settle();
+      expect([first.vpnState, second.vpnState, messages]).toEqual([undefined, undefined, []]);
+      expect(second.activeServerModel?.isActive).not.toBe(true);
+    }
+  });
+
+  it('a tunnel that drops by itself is still lost for both', async () => {
+    const { platform, first } = await twoPages();
+    first.onConnectPressed();
+    await settle();
+    stages(platform, 'prepare', 'connected', 'disconnected');
+    await settle();
+    expect(messages).toEqual([en.connection_lost, en.connection_lost]);
+  });
+});
+
+describe('a selection restored from its saved form', () => {
+  const listed = { IP: '127.0.0.1', CountryLong: 'Sweden', CountryShort: 'SE', CountryCity: 'Stockholm', Ping: '20' };
+
+  it.each([
+    ['the same address and country', { uid: '127.0.0.1', name: 'Sweden', flag: 'SE', ovpnFile: 'other' }],
+    ['the same configuration, decoded', { uid: '127.0.0.9', name: 'Sweden', flag: 'SE', ovpnFile: CONFIG_TEXT }],
+    ['the same configuration, as listed', { uid: '127.0.0.9', name: 'Sweden', flag: 'SE', ovpnFile: CONFIG_BASE64 }],
+  ])('shows the city of its server once the list is in: %s; the saved form stays as it was', async (_case, savedFields) => {
+    const platform = fakePlatform();
+    platform.vpn.stageAnswer = async () => 'connected';
+    const savedText = JSON.stringify(Object.assign(new ServerModel(), { ...savedFields, isActive: true }).toJson());
+    platform.store.values.set(MODEL_KEY, savedText);
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ ...listed, OpenVPN_ConfigData_Base64: CONFIG_BASE64 }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect([vm.activeServerModel?.city, vm.activeServerModel?.uid, vm.activeServerModel?.isActive]).toEqual(['Stockholm', savedFields.uid, true]);
+    expect(platform.store.values.get(MODEL_KEY)).toBe(savedText);
+  });
+
+  it('keeps no city when no listed server matches', async () => {
+    const platform = fakePlatform();
+    platform.store.values.set(MODEL_KEY, JSON.stringify(Object.assign(new ServerModel(), { uid: '127.0.0.1', name: 'Norway', ovpnFile: 'x' }).toJson()));
+    platform.httpAnswers = [jsonResponse({ vpnquendry: [{ ...listed, OpenVPN_ConfigData_Base64: CONFIG_BASE64 }] })];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect([vm.activeServerModel?.name, vm.activeServerModel?.city]).toEqual(['Norway', undefined]);
+  });
+});
+
+describe('a directory that refuses the app', () => {
+  it.each([401, 403])('(%i) says the list was refused and asks again only slowly', async (status) => {
+    const platform = fakePlatform();
+    const asked: number[] = [];
+    const answers = [jsonResponse({}, status), jsonResponse({}, status), jsonResponse({ vpnquendry: [{ IP: '127.0.0.2', Ping: '20' }] })];
+    platform.http.get = async () => {
+      asked.push(Date.now());
+      return answers.shift();
+    };
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    expect([vm.serverListRetrying, vm.serverListRefused]).toEqual([true, true]);
+    expect(messages).toEqual([en.servers_load_failed]);
+    await vi.advanceTimersByTimeAsync(2 * FETCH_REFUSED_RETRY_MS);
+    expect(asked.slice(1).map((t, i) => t - asked[i])).toEqual([FETCH_REFUSED_RETRY_MS, FETCH_REFUSED_RETRY_MS]);
+    expect([vm.serverListRetrying, vm.serverListRefused, vm.serversFetched]).toEqual([false, false, true]);
+  });
+
+  it('a refusal and then no answer at all: back to the network line and its quicker retries', async () => {
+    const platform = fakePlatform();
+    platform.httpAnswers = [jsonResponse({}, 401), undefined, undefined];
+    const vm = makeVm(platform);
+    await vm.init();
+    await settle();
+    await vi.advanceTimersByTimeAsync(FETCH_REFUSED_RETRY_MS);
+    expect([vm.serverListRetrying, vm.serverListRefused]).toEqual([true, false]);
   });
 });
