@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}', 'test/integration/**/*.test.{ts,tsx}', 'test/contract/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/text_tables_loaded.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -2,7 +2,9 @@
  * The server list under a flood of probe reports: the whole home screen in Chromium at phone size,
  * driven by the real view-model over 5,000 demo servers, while 20,000 probe reports (seeded
  * latencies) are replayed at full speed through its real ranking path. Our virtualised list
- * against the same screen with every row mounted, in the same run and the same browser.
+ * against the stock way a React developer would take instead, in the same run and the same
+ * browser: every row mounted, each with CSS `content-visibility: auto`, so the browser skips the
+ * rows off screen.
  *
  * Run: npx tsx bench/list_render.bench.ts
  */
@@ -29,7 +31,7 @@ interface Variant {
 }
 
 const OURS: Variant = { name: 'virtualised (ours)', query: 'list=app' };
-const REFERENCE: Variant = { name: 'all rows mounted', query: 'list=all' };
+const REFERENCE: Variant = { name: 'every row mounted, content-visibility: auto', query: 'list=all' };
 
 interface Run extends ReplayFigures {
   /** Frames drawn per second of replay: the replays differ in length, so the count alone says little. */

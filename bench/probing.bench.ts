@@ -4,7 +4,10 @@
  *    the whole run of one iputils `ping` per address, all 2,000 started at once, and against one
  *    fping given every target at once (the same arguments and reader, in one process);
  *  - at 2,000, 10,000 and 50,000 addresses, the time until every probe has ended against the floor
- *    the parameters set.
+ *    the parameters set, through the same calls the page makes: the real host in a process of its
+ *    own, which first carries the directory of those servers to the client, then a run of them
+ *    handed to the app's own ping utility over the bridge (calls of at most 10,000 addresses, the
+ *    reports coming back in events), timed from the run's start to the last summary.
  * Every run is measured in full; nothing is extrapolated.
  *
  * Run: npx tsx bench/probing.bench.ts
@@ -14,6 +17,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { demoServers } from '../host/directory/demo_servers';
 import { MultiProber, type MultiProberOptions, type ProbeParameters } from '../host/ping/multi_prober';
+import { Channels } from '../contract';
+import { startHostProcess } from '../test/support/browser_fixture';
+import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
+import { connectNodePlatform } from '../test/support/node_platform';
+import { median } from './support/median';
 import { mib, sampleProcessMemory, type MemoryPeaks } from './support/process_memory';
 
 const MEMORY_N = 2_000;
@@ -62,6 +70,43 @@ async function runProber(addresses: string[], options: MultiProberOptions = {}):
   const wallS = (performance.now() - started) / 1000;
   const peaks = await sampler.stop();
   return { wallS, answered, peaks, selfGrowthKb: Math.max(0, peaks.rootRssKb - baselineKb) };
+}
+
+const API_TOKEN = 'probing-bench-token-4';
+
+/** Seconds from the start of a run of `n` demo servers, through the host and the app's ping utility, to its last summary. */
+async function runThroughHost(n: number): Promise<{ wallS: number; answered: number }> {
+  const directory = await startFixtureDirectory(API_TOKEN, demoServers(n).map((record): DirectoryRecord => ({ ...record })));
+  try {
+    const host = await startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: API_TOKEN });
+    try {
+      const token = new URL(host.url).hash.replace(/^#token=/, '');
+      const platform = await connectNodePlatform({ wsUrl: `${host.origin.replace(/^http/, 'ws')}/bridge`, token });
+      try {
+        const response = await platform.bridge.callWithBody(Channels.http, 'getEndpoint', { headers: { authorization: API_TOKEN }, timeoutMs: 60_000 });
+        if (response.body === undefined) throw new Error('the host carried no directory');
+        const addresses = demoServers(n).map((server) => server.IP as string);
+        const started = performance.now();
+        const replies = new Array<number>(n).fill(0);
+        let open = n;
+        await new Promise<void>((resolve) => {
+          platform.ping.start(addresses, PROBE, (batch) => {
+            for (const { index, report } of batch) {
+              if (report.kind === 'reply') replies[index]++;
+              if (report.kind === 'summary' && --open === 0) resolve();
+            }
+          });
+        });
+        return { wallS: (performance.now() - started) / 1000, answered: replies.filter((count) => count === PROBE.count).length };
+      } finally {
+        platform.close();
+      }
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await directory.close();
+  }
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -123,13 +168,15 @@ async function main(): Promise<void> {
       `all done: one ping each ÷ MultiProber ${ratio(pings.wallS, ours.wallS)}, one fping ÷ MultiProber ${ratio(single.wallS, ours.wallS)}`,
   );
 
-  console.log(`all probes done against the floor (median of ${TIME_RUNS} runs):`);
+  console.log(`all probes done against the floor, through the host and the app's ping utility (${TIME_RUNS} runs each, every one given):`);
   for (const n of TIME_SIZES) {
-    const runs = n === MEMORY_N ? [ours] : [];
-    while (runs.length < TIME_RUNS) runs.push(await runProber(all.slice(0, n)));
-    runs.sort((a, b) => a.wallS - b.wallS);
-    describe(`${n} addresses`, runs[Math.floor(runs.length / 2)], n);
-    console.log(`    all runs: ${runs.map((run) => `${run.wallS.toFixed(2)} s (${run.answered} answered)`).join(', ')}`);
+    const runs = [];
+    while (runs.length < TIME_RUNS) runs.push(await runThroughHost(n));
+    const times = runs.map((run) => run.wallS);
+    console.log(
+      `  ${n} addresses: median ${median(times).toFixed(2)} s = ${ratio(median(times), FLOOR_S)} the floor, worst ${ratio(Math.max(...times), FLOOR_S)}; ` +
+        `runs: ${runs.map((run) => `${run.wallS.toFixed(2)} s (${run.answered}/${n} answered every request)`).join(', ')}`,
+    );
   }
 }
 

@@ -1,7 +1,11 @@
 /**
  * Best-location ranking under a whole probe run: our incremental ranking (one full ranking at the
- * first report, then one comparison per report) against the two rebuilds a developer would write
- * instead, on the same directories and the same reports:
+ * first report, then one comparison per report) against the simplest competent incremental
+ * alternative and the two rebuilds a developer might write instead, on the same directories and
+ * the same reports:
+ *  - a sorted array with binary insertion: the same full ranking at the first report, then each
+ *    report moves its record within an array of the candidates kept in latency order (a binary
+ *    search for its old place and its new one), and the front is the best;
  *  - a rebuild per report: the full ranking with its hash sets (the very same `rankAll`) after
  *    every report;
  *  - a rebuild per animation frame: reports only write their record, and the full ranking runs
@@ -15,7 +19,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { VpnServerModel } from '../src/models/vpn_server_model';
-import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from '../src/view_models/server_ranking';
+import { pingTextFromRoundTrip, pingValue, ServerRanking, type RankOutcome } from '../src/view_models/server_ranking';
 import { median } from './support/median';
 
 const SIZES = [1_000, 10_000, 50_000];
@@ -25,7 +29,7 @@ const REPORTS_PER_SERVER = 4;
 const OUR_MIN_RUNS = 7;
 const OUR_MAX_RUNS = 101;
 const OUR_TIME_MS = 500;
-/** Runs of the per-frame rebuild at each size. */
+/** Runs of the sorted array and of the per-frame rebuild at each size. */
 const FRAME_RUNS = 3;
 /**
  * The fewest frames a probe run can bring reports in: its requests 1 s apart span 2 s, at 60
@@ -146,6 +150,73 @@ function runOurs(directory: Directory): OurRun {
   return { ms: performance.now() - start, rankAllMs, reports: directory.reports.length, servers };
 }
 
+/** The first index of `keys` whose key is not below `key`. */
+function lowerBound(keys: number[], key: number): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keys[middle] < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Room for a record's position in the list next to its latency, so that every sort key is distinct. */
+const POSITIONS = 2 ** 17;
+
+/**
+ * The same full ranking at the first report; then every candidate (a listed record that is not
+ * premium) is kept in an array sorted by latency (ties by list position, so each key is distinct
+ * and found by one binary search), each report moves its record to its new place, and a front
+ * faster than the entry makes a new entry.
+ */
+function runSortedArray(directory: Directory): Timed {
+  const records = decode(directory);
+  let servers = [...records];
+  let order: VpnServerModel[] = [];
+  let keys: number[] = [];
+  const keyOf = new Map<VpnServerModel, number>();
+  const positionOf = new Map<VpnServerModel, number>();
+  let bestValue = 0;
+  collectGarbage();
+  const start = performance.now();
+  for (const report of directory.reports) {
+    const record = records[report.server];
+    writeReport(record, report);
+    if (order.length === 0) {
+      servers = apply(servers, new ServerRanking().rankAll(servers));
+      servers.forEach((listed, position) => positionOf.set(listed, position));
+      const sorted = servers
+        .slice(1)
+        .filter((listed) => listed.premium !== 'true')
+        .map((listed) => [pingValue(listed.Ping) * POSITIONS + (positionOf.get(listed) as number), listed] as const)
+        .sort((a, b) => a[0] - b[0]);
+      order = sorted.map(([, listed]) => listed);
+      keys = sorted.map(([key]) => key);
+      for (const [key, listed] of sorted) keyOf.set(listed, key);
+      bestValue = pingValue(servers[0].Ping);
+      continue;
+    }
+    const old = keyOf.get(record);
+    if (old === undefined) continue;
+    const key = pingValue(record.Ping) * POSITIONS + (positionOf.get(record) as number);
+    const at = lowerBound(keys, old);
+    order.splice(at, 1);
+    keys.splice(at, 1);
+    const to = lowerBound(keys, key);
+    order.splice(to, 0, record);
+    keys.splice(to, 0, key);
+    keyOf.set(record, key);
+    const front = Math.floor(keys[0] / POSITIONS);
+    if (front < bestValue) {
+      bestValue = front;
+      servers = apply(servers, { kind: 'newBest', best: order[0].copyForBestLocation() });
+    }
+  }
+  return { ms: performance.now() - start, reports: directory.reports.length, servers };
+}
+
 /** The full ranking after every report, each timed, until the budget is spent or the run ends. */
 function runRebuildPerReport(directory: Directory, budgetMs: number): Timed {
   const records = decode(directory);
@@ -196,6 +267,7 @@ function main(): void {
   const directories = SIZES.map((n, index) => makeDirectory(n, 1000 + index));
   // Warm-up, untimed: every path compiled before anything is measured.
   for (const directory of directories) runOurs(directory);
+  for (const directory of directories) runSortedArray(directory);
   runRebuildPerFrame(directories[0]);
   runRebuildPerReport(directories[0], 200);
 
@@ -211,11 +283,13 @@ function main(): void {
     const rankAllMs = median(runs.map((run) => run.rankAllMs));
     perReport.push(ourMs / total);
 
+    const sortedRuns = Array.from({ length: FRAME_RUNS }, () => runSortedArray(directory));
+    const sortedMs = median(sortedRuns.map((run) => run.ms));
     const frameRuns = Array.from({ length: FRAME_RUNS }, () => runRebuildPerFrame(directory));
     const frameMs = median(frameRuns.map((run) => run.ms));
     const everyReport = runRebuildPerReport(directory, PER_REPORT_BUDGET_MS);
 
-    const checks = [sameOutcome(runs[0].servers, frameRuns[0].servers)];
+    const checks = [sameOutcome(runs[0].servers, sortedRuns[0].servers), sameOutcome(runs[0].servers, frameRuns[0].servers)];
     if (everyReport.reports === total) checks.push(sameOutcome(runs[0].servers, everyReport.servers));
     const same = checks.every(Boolean);
     failed ||= !same;
@@ -226,6 +300,10 @@ function main(): void {
         `then ${ns(ourMs - rankAllMs, total - 1)} per step; median of ${runs.length} runs)`,
     );
     console.log(
+      `  sorted array, binary insertion: ${ns(sortedMs, total)} per report (${fmt(sortedMs)} ms for the run, the same full ranking first; ` +
+        `median of ${sortedRuns.length} runs)  → ours ${times(sortedMs / ourMs)} faster`,
+    );
+    console.log(
       `  rebuild per frame:          ${ns(frameMs, total)} per report (${fmt(frameMs)} ms for the run, ${FRAMES_PER_RUN} rebuilds of ` +
         `${fmt(frameMs / FRAMES_PER_RUN)} ms; median of ${FRAME_RUNS} runs)  → ours ${times(frameMs / ourMs)} faster`,
     );
@@ -234,7 +312,7 @@ function main(): void {
         (everyReport.reports === total ? `whole run, ${fmt(everyReport.ms)} ms` : `every one of the first ${everyReport.reports} reports timed; the run stopped at its ${PER_REPORT_BUDGET_MS / 1000} s budget`) +
         `)  → ours ${times(everyReport.ms / everyReport.reports / (ourMs / total))} faster per report`,
     );
-    console.log(`  final lists: ${same ? 'the same' : 'DIFFER'} (${checks.length === 2 ? 'all three runs' : 'ours and per frame'})`);
+    console.log(`  final lists: ${same ? 'the same' : 'DIFFER'} (${checks.length === 3 ? 'all four ways' : 'ours, the sorted array and per frame'})`);
   }
   const growth = perReport[perReport.length - 1] / perReport[0];
   console.log(

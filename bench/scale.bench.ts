@@ -1,22 +1,26 @@
 /**
  * The whole app at scale: the real host (its own process) carrying a loopback directory of N
- * servers, and the app in Chromium at phone size probing all of them on loopback. For 1,000, 10,000
- * and 50,000 servers it gives when the list was decoded (the page's first probe request), when the
- * best choice was shown, when every probe had ended, the longest main-thread task, the page's heap
- * once done, and the host's peak RSS; each figure also as a ratio against the 1,000-server run of
- * the same bench run, so the growth is read off directly.
+ * servers, and the app in Chromium at phone size probing all of them on loopback. The page is
+ * driven over Chromium's plain DevTools pipe (bench/support/devtools_pipe.ts), so nothing of a
+ * test driver sits between the page and its bridge. For each run it gives, from the page's
+ * navigation start: when the first server row was drawn, when every probe had ended (against the
+ * probe's 2 s floor), the longest main-thread task; and the host's memory while it carried the
+ * list, against the body's size.
+ *
+ * References, measured in the same run: the list shown against a loopback fetch of the same body
+ * plus Node's JSON.parse of it (what the list costs at the least, with no page at all); all probes
+ * done against the 2 s floor (three requests 1 s apart: no probe can end sooner).
  *
  * Run: npx tsx bench/scale.bench.ts [--sizes 1000,10000,50000] [--rounds 3]  (needs dist/: `npm run build`)
- * The first size is the one the others are compared with.
  */
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT, startHostProcess } from '../test/support/browser_fixture';
+import { startHostProcess, PHONE_VIEWPORT } from '../test/support/browser_fixture';
 import { demoServers } from '../host/directory/demo_servers';
 import { startFixtureDirectory, type DirectoryRecord } from '../test/support/fixture_directory';
+import { DevToolsPipe, PlainPage } from './support/devtools_pipe';
 import { median } from './support/median';
-import { untilProbesDone, watchPage, type PageTimeline } from './support/page_timeline';
-import { phoneContextFor } from './support/phone_context';
+import { untilPlainProbesDone, WATCH_PAGE, type PageTimeline } from './support/page_timeline';
 import { mib, sampleProcessMemory } from './support/process_memory';
 
 const DEFAULT_SIZES = '1000,10000,50000';
@@ -28,51 +32,72 @@ const RUN_LIMIT_MS = 180_000;
 
 /** One run's figures; times in milliseconds since the page's navigation started. */
 interface Figures {
-  /** The page's first probe request: the list is decoded and in the view-model. */
-  parsedMs: number;
-  bestShownMs: number;
-  /** From the first probe request to the last probe's summary. */
-  probesMs: number;
+  listShownMs: number;
+  /** Loopback fetch of the same body and JSON.parse of it in Node, just before the page's run. */
+  fetchAndParseMs: number;
+  probesDoneMs: number;
   /** 0 when no task took 50 ms or more (the browser reports no shorter ones). */
   longestTaskMs: number;
   /** Used JavaScript heap once every probe has ended, after a full collection. */
   pageHeapBytes: number;
-  hostRssKb: number;
-  /** The host with the fping processes it started. */
+  bodyBytes: number;
+  /** The host's RSS just before the page navigated, and its peak until the list was shown. */
+  hostRssBeforeKb: number;
+  hostRssLoadPeakKb: number;
+  /** The host with the fping processes it started, over the whole run. */
   hostWithProbesRssKb: number;
 }
 
-function figuresOf(n: number, timeline: PageTimeline): Omit<Figures, 'pageHeapBytes' | 'hostRssKb' | 'hostWithProbesRssKb'> {
-  const { firstProbeAt, bestShownAt, probesDoneAt, probesAsked } = timeline;
-  if (probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${probesAsked}`);
-  if (firstProbeAt === undefined || bestShownAt === undefined || probesDoneAt === undefined) throw new Error(`incomplete run: ${JSON.stringify(timeline)}`);
-  return { parsedMs: firstProbeAt, bestShownMs: bestShownAt, probesMs: probesDoneAt - firstProbeAt, longestTaskMs: timeline.longestTaskMs };
+function rssKbOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.split(/\s+/)[1] ?? 0);
 }
 
-async function runOnce(browser: Browser, n: number): Promise<Figures> {
+async function fetchAndParse(endpoint: string): Promise<{ ms: number; bytes: number }> {
+  const started = performance.now();
+  const response = await fetch(endpoint, { headers: { authorization: API_TOKEN } });
+  const text = await response.text();
+  JSON.parse(text);
+  return { ms: performance.now() - started, bytes: Buffer.byteLength(text) };
+}
+
+async function runOnce(pipe: DevToolsPipe, n: number): Promise<Figures> {
   const directory = await startFixtureDirectory(API_TOKEN, demoServers(n).map((record): DirectoryRecord => ({ ...record })));
   try {
+    const reference = await fetchAndParse(directory.endpoint);
     const host = await startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: API_TOKEN });
     try {
-      const sampler = await sampleProcessMemory(host.process.pid as number, 50);
-      const context = await phoneContextFor(browser, host.origin);
+      const pid = host.process.pid as number;
+      const page = await PlainPage.open(pipe, WATCH_PAGE);
       try {
-        const page = await context.newPage();
-        await watchPage(page);
-        await page.goto(host.url);
-        const timeline = await untilProbesDone(page, RUN_LIMIT_MS);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const heap = await cdp.send('Runtime.getHeapUsage');
-        const peaks = await sampler.stop();
+        const hostRssBeforeKb = rssKbOf(pid);
+        const whole = await sampleProcessMemory(pid, 50);
+        let load: Awaited<ReturnType<typeof sampleProcessMemory>> | undefined = await sampleProcessMemory(pid, 20);
+        let loadPeakKb = 0;
+        const endLoad = async () => {
+          const sampler = load;
+          load = undefined;
+          if (sampler) loadPeakKb = (await sampler.stop()).rootRssKb;
+        };
+        await page.navigate(host.url);
+        let stopping: Promise<void> | undefined;
+        const timeline = await untilPlainProbesDone(page, RUN_LIMIT_MS, (seen) => {
+          if (seen.listShownAt !== undefined) stopping ??= endLoad();
+        });
+        await (stopping ?? endLoad());
+        const pageHeapBytes = await page.heapAfterCollection();
+        const peaks = await whole.stop();
         return {
-          ...figuresOf(n, timeline),
-          pageHeapBytes: heap.usedSize,
-          hostRssKb: peaks.rootRssKb,
+          ...timesOf(n, timeline),
+          fetchAndParseMs: reference.ms,
+          pageHeapBytes,
+          bodyBytes: reference.bytes,
+          hostRssBeforeKb,
+          hostRssLoadPeakKb: Math.max(loadPeakKb, hostRssBeforeKb),
           hostWithProbesRssKb: peaks.rootRssKb + peaks.descendantsRssKb,
         };
       } finally {
-        await context.close();
+        await page.close();
       }
     } finally {
       await host.stop();
@@ -82,37 +107,25 @@ async function runOnce(browser: Browser, n: number): Promise<Figures> {
   }
 }
 
-const msText = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
-const mibText = (bytes: number) => mib(bytes / 1024);
-const growth = (value: number, base: number) => (base > 0 ? ` (×${(value / base).toFixed(value / base < 10 ? 2 : 1)})` : '');
-
-/** Each figure's median over the runs. */
-function medianFigures(runs: Figures[]): Figures {
-  const keys = Object.keys(runs[0]) as (keyof Figures)[];
-  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as unknown as Figures;
+function timesOf(n: number, timeline: PageTimeline): Pick<Figures, 'listShownMs' | 'probesDoneMs' | 'longestTaskMs'> {
+  const { listShownAt, probesDoneAt, probesAsked } = timeline;
+  if (probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${probesAsked}`);
+  if (listShownAt === undefined || probesDoneAt === undefined) throw new Error(`incomplete run: ${JSON.stringify(timeline)}`);
+  return { listShownMs: listShownAt, probesDoneMs: probesDoneAt, longestTaskMs: timeline.longestTaskMs };
 }
 
-const COLUMNS: ReadonlyArray<[string, keyof Figures, (value: number) => string]> = [
-  ['list parsed', 'parsedMs', msText],
-  ['best choice shown', 'bestShownMs', msText],
-  ['all probes done', 'probesMs', (ms) => `${msText(ms)}, ${(ms / PROBE_FLOOR_MS).toFixed(2)}× the floor`],
-  ['longest main-thread task', 'longestTaskMs', (ms) => (ms === 0 ? 'none ≥ 50 ms' : msText(ms))],
-  ['page heap', 'pageHeapBytes', mibText],
-  ['host RSS peak', 'hostRssKb', mib],
-  ['host + fping RSS peak', 'hostWithProbesRssKb', mib],
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+
+/** What each run gives, as printed: the figure and its ratio to its reference. */
+const COLUMNS: ReadonlyArray<[string, (f: Figures) => string]> = [
+  ['list shown', (f) => `${ms(f.listShownMs)} = ${ratio(f.listShownMs / f.fetchAndParseMs)} fetch + JSON.parse (${ms(f.fetchAndParseMs)})`],
+  ['all probes done', (f) => `${ms(f.probesDoneMs)} = ${ratio(f.probesDoneMs / PROBE_FLOOR_MS)} the floor`],
+  ['longest main-thread task', (f) => (f.longestTaskMs === 0 ? 'none ≥ 50 ms' : ms(f.longestTaskMs))],
+  ['host RSS growth while loading', (f) => `${mib(f.hostRssLoadPeakKb - f.hostRssBeforeKb)} = ${ratio(((f.hostRssLoadPeakKb - f.hostRssBeforeKb) * 1024) / f.bodyBytes)} the body (${mib(f.bodyBytes / 1024)})`],
+  ['host + fping RSS peak', (f) => mib(f.hostWithProbesRssKb)],
+  ['page heap', (f) => mib(f.pageHeapBytes / 1024)],
 ];
-
-function table(sizes: number[], figures: Figures[]): string[] {
-  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  const base = figures[0];
-  return [
-    row(['N', ...COLUMNS.map(([title]) => title)]),
-    row(['---', ...COLUMNS.map(() => '---')]),
-    ...figures.map((f, i) =>
-      row([sizes[i].toLocaleString('en-US'), ...COLUMNS.map(([, key, show]) => show(f[key]) + (i === 0 ? '' : growth(f[key], base[key])))]),
-    ),
-  ];
-}
 
 function options(): { sizes: number[]; rounds: number } {
   const { values } = parseArgs({ options: { sizes: { type: 'string', default: DEFAULT_SIZES }, rounds: { type: 'string', default: String(DEFAULT_ROUNDS) } } });
@@ -126,19 +139,36 @@ function options(): { sizes: number[]; rounds: number } {
 async function main(): Promise<void> {
   const { sizes, rounds } = options();
   const runs = sizes.map((): Figures[] => []);
-  const browser = await launchBrowser();
+  const pipe = DevToolsPipe.launch();
   try {
     // Rounds over all sizes in turn, so a machine that gets busier slows every size alike.
     for (let round = 0; round < rounds; round++) {
-      for (const [i, n] of sizes.entries()) runs[i].push(await runOnce(browser, n));
+      for (const [i, n] of sizes.entries()) runs[i].push(await runOnce(pipe, n));
     }
   } finally {
-    await browser.close();
+    await pipe.close();
   }
-  console.log(`Chromium at ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}, the real host, a loopback directory of N servers; medians of ${rounds} runs.`);
-  console.log(`Times from the page's navigation start; "all probes done" from the first probe request to the last probe's summary;`);
-  console.log(`(×k) is the figure ÷ the ${sizes[0].toLocaleString('en-US')}-server figure of the same bench run.`);
-  for (const line of table(sizes, runs.map(medianFigures))) console.log(line);
+  console.log(`Chromium at ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height} over its plain DevTools pipe, the real host, a loopback directory of N servers; ${rounds} runs each.`);
+  console.log('Times from the page\'s navigation start; each ratio is against its reference measured in the same run.');
+  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  console.log(row(['N', 'run', ...COLUMNS.map(([title]) => title)]));
+  console.log(row(['---', '---', ...COLUMNS.map(() => '---')]));
+  for (const [i, n] of sizes.entries()) {
+    for (const [r, figures] of runs[i].entries()) console.log(row([n.toLocaleString('en-US'), String(r + 1), ...COLUMNS.map(([, show]) => show(figures))]));
+    const mid = (pick: (f: Figures) => number) => median(runs[i].map(pick));
+    console.log(
+      row([
+        n.toLocaleString('en-US'),
+        'median',
+        `${ratio(mid((f) => f.listShownMs / f.fetchAndParseMs))} fetch + JSON.parse`,
+        `${ratio(mid((f) => f.probesDoneMs / PROBE_FLOOR_MS))} the floor (worst ${ratio(Math.max(...runs[i].map((f) => f.probesDoneMs / PROBE_FLOOR_MS)))})`,
+        ms(mid((f) => f.longestTaskMs)),
+        `${ratio(mid((f) => ((f.hostRssLoadPeakKb - f.hostRssBeforeKb) * 1024) / f.bodyBytes))} the body`,
+        mib(mid((f) => f.hostWithProbesRssKb)),
+        mib(mid((f) => f.pageHeapBytes) / 1024),
+      ]),
+    );
+  }
 }
 
 await main();

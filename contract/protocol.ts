@@ -89,11 +89,17 @@ export interface AppSettings {
  * address with the same parameters, as part of the page's run `runId`. A long list goes in several
  * calls of one run, each carrying at most `PING_ADDRESSES_PER_CALL` addresses; `first` is the index
  * of `addresses[0]` within the run. Reports follow as `PingReportsEvent`s.
+ *
+ * `total`, given in a run's first call, is the number of addresses of the whole run: the prober
+ * then waits for the rest of the run (at most `PING_RUN_GATHER_MS` after its first call)
+ * and shares the whole list among its processes at once, so a long list goes out in one round.
+ * Without it every call's addresses go out as they come.
  */
 export interface PingStartArgs {
   runId: number;
   first: number;
   addresses: string[];
+  total?: number;
   count: number;
   intervalMs: number;
   timeoutMs: number;
@@ -107,6 +113,13 @@ export interface PingCancelArgs {
 
 /** Most addresses one "start" call may carry (the host refuses more). */
 export const PING_ADDRESSES_PER_CALL = 10_000;
+
+/**
+ * Longest the prober waits for the rest of a run that gave its `total`, from the run's first call:
+ * calls of one page come a few tens of milliseconds apart (handling one of 10,000 addresses takes
+ * the host 20–26 ms, so 100,000 come in well under this); what has come by then goes out.
+ */
+export const PING_RUN_GATHER_MS = 1_000;
 
 /** One report of a probe, as the ping utility gives it. */
 export type PingReport =

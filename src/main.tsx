@@ -1,8 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app_root';
 import { provideAppServices } from './core/app_services';
 import { chooseAppLocale } from './globals';
-import { lookupAppLocalizations } from './l10n/app_localizations';
+import { loadAppLocalizations } from './l10n/app_localizations';
 import type { Platform } from './platform/platform';
 import { NeedsOpeningError } from './platform/bridge/host_bridge';
 import { showHowToOpen } from './platform/bridge/how_to_open';
@@ -40,6 +39,11 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root') as HTMLElement;
+  // The screens, the view-model and what they use are a module of their own, asked for at once so
+  // that it loads while the platform starts: the page's first load (which index.html names, drawn
+  // with the splash in it) holds only the start-up.
+  const appRoot = import('./app_root');
+  appRoot.catch(() => undefined);
   let platform: Platform;
   try {
     platform = await startPlatform();
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
   await screenSizeKnown();
   registerPush(platform);
   const locale = chooseAppLocale(platform.localeName());
-  const texts = lookupAppLocalizations(locale);
+  const [texts, { MyApp }] = await Promise.all([loadAppLocalizations(locale), appRoot]);
   provideAppServices(platform, () => texts);
   await platform.orientation.lockPortrait();
   createRoot(rootElement).render(

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app_root';
 import { provideAppServices } from '../../src/core/app_services';
 import { chooseAppLocale } from '../../src/globals';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { loadAppLocalizations } from '../../src/l10n/app_localizations';
 import { fakePlatform, jsonResponse } from '../../test/support/fake_platform';
 import { replay, type ReplayFigures, type ReplayPlan } from './replay';
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const platform = fakePlatform();
   platform.httpAnswers = [jsonResponse({ vpnquendry: plan.directory })];
   const locale = chooseAppLocale(platform.localeName());
-  const texts = lookupAppLocalizations(locale);
+  const texts = await loadAppLocalizations(locale);
   provideAppServices(platform, () => texts);
   window.listBench = {
     probesStarted: () => platform.ping.probing.length,

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { PlainPage } from './devtools_pipe';
 
 /** What the page did, in milliseconds since its navigation started (undefined: not yet). */
 export interface PageTimeline {
@@ -30,7 +31,7 @@ declare global {
  * they are drawn, and long tasks. Only the small "ping" event frames are scanned, by their
  * opening, so the watching costs the page next to nothing.
  */
-const WATCH_PAGE = `(() => {
+export const WATCH_PAGE = `(() => {
   const timeline = { probesAsked: 0, summaries: 0, longTasks: 0, longestTaskMs: 0 };
   window.__pageTimeline = timeline;
   const PING_EVENT = '{"channel":"ping","event":';
@@ -98,4 +99,17 @@ export async function untilProbesDone(page: Page, timeoutMs: number): Promise<Pa
   // Long-task entries come after their task: one more task lets the last one in.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return readTimeline(page);
+}
+
+/** The same, for a page driven over the plain DevTools pipe: polled every 100 ms. */
+export async function untilPlainProbesDone(page: PlainPage, timeoutMs: number, onPoll: (timeline: PageTimeline) => void = () => {}): Promise<PageTimeline> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const timeline = await page.evaluate<PageTimeline | undefined>('window.__pageTimeline && { ...window.__pageTimeline }');
+    if (timeline) onPoll(timeline);
+    if (timeline?.probesDoneAt !== undefined) break;
+    if (Date.now() > deadline) throw new Error(`the probes did not end within ${timeoutMs} ms: ${JSON.stringify(timeline)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return page.evaluate<PageTimeline>('new Promise((resolve) => setTimeout(() => resolve({ ...window.__pageTimeline }), 0))');
 }

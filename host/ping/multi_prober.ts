@@ -23,7 +23,7 @@ export interface MultiProberOptions {
    * looked up in the system folders only.
    */
   command?: readonly string[];
-  /** Most targets per fping process; by default as many as one round within half the probe period allows. */
+  /** Most targets per fping process; by default as many as one round within the probe period allows. */
   batchSize?: number;
   /** fping processes running at once (at most `MAX_PROCESSES`). */
   maxProcesses?: number;
@@ -67,21 +67,31 @@ const LIMITS: Record<keyof ProbeParameters, [number, number]> = {
 };
 
 /**
- * Spacing between any two packets of one fping run (fping's own default is 10 ms). With 0.1 ms a
- * run sends up to 10,000 packets a second; on loopback 50,000 targets in ten runs were all answered.
+ * Spacing between any two packets of one fping run (fping's own default is 10 ms), and the most
+ * runs at once. Every raw ICMP socket on the machine receives every ICMP packet, so each fping
+ * reads the requests and replies of all the others: too many packets too close together and the
+ * kernel drops some at a socket whose process is not reading just then, and a dropped reply costs
+ * its probe up to the whole time limit. Measured here on loopback (3 requests 1 s apart, 2 s
+ * limit; docs/architecture.md has the table): 16 runs at 0.1 ms dropped 8,000–15,000 packets per
+ * 10,000 targets; at 0.3 ms 1,500–3,000, and no reply was lost in six runs of 10,000 (2.28–2.30 s)
+ * nor in five of seven runs of 50,000 (3.44–3.76 s; the other two lost one early reply each, which
+ * costs no time). Closer spacing (0.2–0.25 ms) or fewer, faster runs (4–12 at 0.05–0.2 ms) lost
+ * 1–4 replies in nearly every run of 50,000; more, slower runs (20–32 at 0.4–0.5 ms) lost as often
+ * and took longer.
  */
-const SEND_SPACING_MS = 0.1;
+const SEND_SPACING_MS = 0.3;
 
 /**
- * A run sends one request to each of its targets per round; the round must fit well inside the
- * period between a target's requests, or every round stretches and the probe takes longer than
- * asked. Half the period leaves room for a busy machine.
+ * A run sends one request to each of its targets per round; the round must fit within the period
+ * between a target's requests, or every round stretches and the probe takes longer than asked. A
+ * whole period lets 16 runs carry 50,000 targets of the app's 1 s probe in one round.
  */
-const ROUND_SHARE_OF_PERIOD = 0.5;
+const ROUND_SHARE_OF_PERIOD = 1;
 
 /**
- * Bounds of the host, whatever the list: processes at once, and targets per process. Together they
- * carry 16 × 5,000 = 80,000 targets at once; more wait for a free process.
+ * Bounds of the host, whatever the list: processes at once, and targets per process. At the app's
+ * 1 s period a process takes at most 3,333 targets, so 16 carry 53,328 at once; more wait for a
+ * free process.
  */
 export const MAX_PROCESSES = 16;
 export const MAX_BATCH_SIZE = 5_000;
@@ -89,7 +99,7 @@ export const MAX_BATCH_SIZE = 5_000;
 /** A short list goes in one process or a few: below this many targets a process more gains nothing. */
 const MIN_SHARE = 500;
 
-/** Targets one run can take so that its round fits the period (1,000 ms gives 5,000); one request has no next round. */
+/** Targets one run can take so that its round fits the period (1,000 ms gives 3,333); one request has no next round. */
 function roundCapacity(params: ProbeParameters): number {
   if (params.count === 1) return MAX_BATCH_SIZE;
   return Math.max(1, Math.min(MAX_BATCH_SIZE, Math.floor((params.intervalMs * ROUND_SHARE_OF_PERIOD) / SEND_SPACING_MS)));
@@ -125,8 +135,8 @@ function fpingArguments(params: ProbeParameters, addresses: string[]): string[] 
 /**
  * Probes many IPv4 addresses with few processes: starts are gathered briefly, then sent in
  * batches, one multi-target fping per batch, a bounded number at a time. The batches are sized to
- * what is queued: spread over the free processes, each no larger than one round within half the
- * probe period allows, so a whole list is under way at once and finishes near the probe's own
+ * what is queued: spread over the free processes, each no larger than one round within the probe
+ * period allows, so a whole list is under way at once and finishes near the probe's own
  * duration. Each probe's reports arrive in order; an address that is not dotted IPv4 is answered
  * at once without a time.
  *
@@ -146,6 +156,8 @@ export class MultiProber {
   private readonly _busy = new Set<string>();
   private readonly _runs = new Set<Run>();
   private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Holds that keep queued probes from going out: a run whose rest is still on its way. */
+  private _holds = 0;
   private _closed = false;
   private readonly _idleWaiters: (() => void)[] = [];
 
@@ -171,6 +183,21 @@ export class MultiProber {
     const joined = job;
     const listener = this._listen(joined, onReport);
     return { cancel: () => this._leave(joined, listener) };
+  }
+
+  /**
+   * Keeps what is queued from going out until the returned release is called (once is enough):
+   * a list that comes in several parts is shared among the processes whole, in one round, rather
+   * than its first part taking every process and the rest waiting for a second round.
+   */
+  hold(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this._holds === 0 && this._queue.length > 0) this._gatherTimer ??= setTimeout(() => this._dispatch(), 0);
+    };
   }
 
   /** Number of fping processes running now. */
@@ -253,7 +280,7 @@ export class MultiProber {
 
   private _dispatch(): void {
     this._gatherTimer = undefined;
-    while (this._runs.size < this._maxProcesses) {
+    while (this._holds === 0 && this._runs.size < this._maxProcesses) {
       const batch = this._takeBatch();
       if (batch.length === 0) break;
       this._launch(batch);

@@ -2,6 +2,7 @@ import {
   Channels,
   PING_ADDRESSES_PER_CALL,
   PING_REPORT_FRAME_MS,
+  PING_RUN_GATHER_MS,
   type PingCancelArgs,
   type PingReportsEvent,
   type PingRunReport,
@@ -23,13 +24,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function readStartArgs(args: unknown): PingStartArgs {
   if (isRecord(args)) {
-    const { runId, first, addresses } = args;
+    const { runId, first, addresses, total } = args;
     const wellFormed =
       Number.isSafeInteger(runId) &&
       Number.isSafeInteger(first) &&
       (first as number) >= 0 &&
       Array.isArray(addresses) &&
       addresses.every((address) => typeof address === 'string') &&
+      (total === undefined || (Number.isSafeInteger(total) && (total as number) >= (first as number) + addresses.length)) &&
       NUMBER_FIELDS.every((name) => typeof args[name] === 'number');
     if (wellFormed) {
       if (addresses.length > PING_ADDRESSES_PER_CALL) {
@@ -38,7 +40,7 @@ function readStartArgs(args: unknown): PingStartArgs {
       return args as unknown as PingStartArgs;
     }
   }
-  throw new Error('start expects {runId, first, addresses, count, intervalMs, timeoutMs, ttl}');
+  throw new Error('start expects {runId, first, addresses, total?, count, intervalMs, timeoutMs, ttl}');
 }
 
 function readCancelArgs(args: unknown): PingCancelArgs {
@@ -46,11 +48,19 @@ function readCancelArgs(args: unknown): PingCancelArgs {
   throw new Error('cancel expects {runId}');
 }
 
+/** A run whose calls are still coming: the prober's queue is held until the rest is in, or time is up. */
+interface Gathering {
+  missing: number;
+  release: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /**
  * One page's runs: their probes, and the reports waiting to go out together in the next event.
  */
 class PagePings {
   private readonly _runs = new Map<number, Set<Probe>>();
+  private readonly _gathering = new Map<number, Gathering>();
   private _live = 0;
   private _outbox: PingRunReport[] = [];
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,7 +70,7 @@ class PagePings {
     private readonly _connection: BridgeConnection,
   ) {}
 
-  start({ runId, first, addresses, ...params }: PingStartArgs): void {
+  start({ runId, first, addresses, total, ...params }: PingStartArgs): void {
     const parameters: ProbeParameters = params;
     checkProbeParameters(parameters);
     if (this._live + addresses.length > MAX_PROBES_PER_PAGE) {
@@ -71,6 +81,7 @@ class PagePings {
       probes = new Set();
       this._runs.set(runId, probes);
     }
+    if (total !== undefined && total > addresses.length && !this._gathering.has(runId)) this._gatherRun(runId, total);
     const run = probes;
     addresses.forEach((address, offset) => {
       const index = first + offset;
@@ -81,12 +92,39 @@ class PagePings {
       run.add(probe);
       this._live++;
     });
+    this._cameIn(runId, addresses.length);
+  }
+
+  /**
+   * Holds the prober's queue until `total` addresses of the run are in, for at most
+   * `PING_RUN_GATHER_MS` from the run's first call, so no page holds the probes of others for longer.
+   */
+  private _gatherRun(runId: number, total: number): void {
+    const release = this._prober.hold();
+    const timer = setTimeout(() => this._endGathering(runId), PING_RUN_GATHER_MS);
+    this._gathering.set(runId, { missing: total, release, timer });
+  }
+
+  private _cameIn(runId: number, count: number): void {
+    const gathering = this._gathering.get(runId);
+    if (!gathering) return;
+    gathering.missing -= count;
+    if (gathering.missing <= 0) this._endGathering(runId);
+  }
+
+  private _endGathering(runId: number): void {
+    const gathering = this._gathering.get(runId);
+    if (!gathering) return;
+    this._gathering.delete(runId);
+    clearTimeout(gathering.timer);
+    gathering.release();
   }
 
   cancel(runId: number): void {
     const probes = this._runs.get(runId);
     if (!probes) return;
     this._runs.delete(runId);
+    this._endGathering(runId);
     this._live -= probes.size;
     for (const probe of probes) probe.cancel();
     // Reports of the run that were waiting to go out are of no use to the page any more.

@@ -30,7 +30,8 @@ export interface LocalizationsDelegate<T> {
   /** A scope holds one resource per type: the one loaded by the first delegate that supports the locale. */
   readonly type: ResourceType<T>;
   isSupported(locale: Locale): boolean;
-  load(locale: Locale): CompletedLoad<T>;
+  /** Complete at once when the resource is at hand; a promise while it still has to load. */
+  load(locale: Locale): CompletedLoad<T> | Promise<T>;
   /** Whether a scope rebuilt with this delegate in place of `old` must load its resource again. */
   shouldReload(old: LocalizationsDelegate<T>): boolean;
 }

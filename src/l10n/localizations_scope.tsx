@@ -1,6 +1,6 @@
-import { createContext, useContext, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppLocalizations } from './app_localizations';
-import { LocalizationError, type Localizations, type LocalizationsDelegate, type ResourceType } from './localizations';
+import { CompletedLoad, LocalizationError, type Localizations, type LocalizationsDelegate, type ResourceType } from './localizations';
 import { languageTag, localeName, sameLocale, type Locale } from './locale';
 import { textDirectionOf, type TextDirection } from './text_direction';
 
@@ -15,20 +15,29 @@ interface LoadedScope {
   readonly localizations: Localizations;
 }
 
-/** One resource per delegate type, from the first delegate of that type that supports the locale. */
-function loadScope(locale: Locale, delegates: readonly AnyDelegate[]): LoadedScope {
-  const resources = new Map<ResourceType<unknown>, unknown>();
+/**
+ * One resource per delegate type, from the first delegate of that type that supports the locale:
+ * at once when every load is complete, otherwise once the last of them has loaded.
+ */
+function loadScope(locale: Locale, delegates: readonly AnyDelegate[]): LoadedScope | Promise<LoadedScope> {
+  const loads = new Map<ResourceType<unknown>, CompletedLoad<unknown> | Promise<unknown>>();
   for (const delegate of delegates) {
-    if (!resources.has(delegate.type) && delegate.isSupported(locale)) {
-      resources.set(delegate.type, delegate.load(locale).value);
-    }
+    if (!loads.has(delegate.type) && delegate.isSupported(locale)) loads.set(delegate.type, delegate.load(locale));
   }
-  const localizations: Localizations = {
+  const scopeOf = (resources: Map<ResourceType<unknown>, unknown>): LoadedScope => ({
     locale,
-    textDirection: textDirectionOf(locale),
-    resourceOf: <T,>(type: ResourceType<T>) => resources.get(type) as T | undefined,
-  };
-  return { locale, delegates, localizations };
+    delegates,
+    localizations: {
+      locale,
+      textDirection: textDirectionOf(locale),
+      resourceOf: <T,>(type: ResourceType<T>) => resources.get(type) as T | undefined,
+    },
+  });
+  const entries = [...loads];
+  if (entries.every(([, load]) => load instanceof CompletedLoad)) {
+    return scopeOf(new Map(entries.map(([type, load]) => [type, (load as CompletedLoad<unknown>).value])));
+  }
+  return Promise.all(entries.map(async ([type, load]) => [type, await load] as const)).then((resources) => scopeOf(new Map(resources)));
 }
 
 /** A new locale, a changed delegate list, or a delegate that asks for it makes the scope load again. */
@@ -54,18 +63,55 @@ export interface LocalizationsScopeProps {
   children?: ReactNode;
 }
 
+function firstScope(locale: Locale, delegates: readonly AnyDelegate[]): LoadedScope {
+  const scope = loadScope(locale, delegates);
+  if (scope instanceof Promise) {
+    scope.catch(() => undefined);
+    throw new LocalizationError(`The resources of "${localeName(locale)}" must be loaded before the first scope of that locale mounts.`);
+  }
+  return scope;
+}
+
 /**
  * Loads the locale's resources through the delegates and offers them to the components below.
- * Loads complete synchronously, so the first render already has its texts. The locale's text
- * direction and language are set on a wrapping element and on the document's root element.
+ * The first render must find them loaded (the start-up loads the app's locale before it mounts the
+ * root), so it has its texts at once. A later locale whose resources still load keeps the scope
+ * on the earlier one until they are in. The locale's text direction and language are set on a
+ * wrapping element and on the document's root element.
  */
 export function LocalizationsScope({ locale, delegates, children }: LocalizationsScopeProps) {
-  const [loaded, setLoaded] = useState(() => loadScope(locale, delegates));
+  const [loaded, setLoaded] = useState(() => firstScope(locale, delegates));
+  const [loading, setLoading] = useState<{ locale: Locale; delegates: readonly AnyDelegate[]; scope: Promise<LoadedScope> }>();
+  const [failure, setFailure] = useState<{ error: unknown }>();
+  if (failure) throw failure.error;
   let current = loaded;
-  if (locale !== loaded.locale || delegates !== loaded.delegates) {
-    current = mustReload(loaded, locale, delegates) ? loadScope(locale, delegates) : { ...loaded, locale, delegates };
-    setLoaded(current);
+  const wanted = loading ?? loaded;
+  if (locale !== wanted.locale || delegates !== wanted.delegates) {
+    const next = mustReload(loaded, locale, delegates) ? loadScope(locale, delegates) : { ...loaded, locale, delegates };
+    if (next instanceof Promise) {
+      setLoading({ locale, delegates, scope: next });
+    } else {
+      current = next;
+      setLoaded(next);
+      setLoading(undefined);
+    }
   }
+
+  useEffect(() => {
+    if (!loading) return;
+    let live = true;
+    loading.scope.then(
+      (scope) => {
+        if (!live) return;
+        setLoaded(scope);
+        setLoading(undefined);
+      },
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loading]);
   const { localizations } = current;
   const dir = localizations.textDirection;
   const lang = languageTag(localizations.locale);

@@ -97,6 +97,8 @@ export class BridgePingUtility implements PingUtility {
         runId,
         first,
         addresses: addresses.slice(first, first + PING_ADDRESSES_PER_CALL),
+        // The host then shares the whole run among its processes at once, however late the rest comes.
+        ...(first === 0 ? { total: addresses.length } : {}),
         count: options.count,
         intervalMs: options.intervalMs,
         timeoutMs: options.timeoutMs,

@@ -26,7 +26,6 @@ export const AUTOMATIC_SELECTION_ERROR =
   'An error occurred in the automatic selection. Please manually select from the following servers.';
 
 const PROBE: PingOptions = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
-const SPLASH_MS = 500;
 const SHEET_SNAP_DELAY_MS = 1500;
 const RESTART_DELAY_MS = 500;
 const FETCH_RETRY_FIRST_MS = 1000;
@@ -144,8 +143,13 @@ export class HomeViewModelBase {
     this.later(SHEET_SNAP_DELAY_MS, () => this.snapSheet());
   }
 
+  /**
+   * Ends the splash in a task of its own, after the steps of `init` that come before the first
+   * wait: the splash has been drawn by then (the page draws it before any script runs), and nothing
+   * else needs it, so no fixed wait holds a list that is ready.
+   */
   async hideSplash(): Promise<void> {
-    await this.delay(SPLASH_MS);
+    await this.delay(0);
     runInAction(() => (this.showSplash = false));
   }
 

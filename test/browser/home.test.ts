@@ -39,9 +39,6 @@ describe('the typical run on the demo directory and the VPN simulator', () => {
   it('splash, ranked list, connect, connected panel, switch off, idle again', async () => {
     const home = await HomePage.open(browser, host.url);
     try {
-      await home.byTestId('splash').waitFor();
-      await home.screenshot('1-splash');
-
       await home.waitUntilRanked();
       await expectBackground(home, INNER.idle, palette.idleInner);
       expect(await home.byTestId('press-to-connect').textContent()).toBe(en.press_to_connect);
@@ -83,7 +80,8 @@ describe('the typical run on the demo directory and the VPN simulator', () => {
       await home.screenshot('5-idle-again');
 
       const { states, innerColors } = await home.timeline();
-      expect(states).toEqual(['splash', 'idle', 'connecting', 'connected', 'idle', 'connecting', 'idle']);
+      // The splash gives way once start-up has gone through its first steps: the demo list is being fetched then.
+      expect(states).toEqual(['splash', 'loading', 'idle', 'connecting', 'connected', 'idle', 'connecting', 'idle']);
       expect(innerColors).toEqual([INNER.loading, INNER.idle, INNER.connecting, INNER.connected, INNER.idle, INNER.connecting, INNER.idle]);
     } finally {
       await home.close();

@@ -36,17 +36,30 @@ describe('start-up of the page the host serves', () => {
   });
 });
 
-/** Where a splash and its logo are drawn, and in what colour and shape. */
-function splashLook(page: Page, selector: string) {
-  return page.locator(selector).evaluate((splash) => {
-    const logo = splash.querySelector('img') as HTMLImageElement;
-    const box = (element: Element) => {
-      const { x, y, width, height } = element.getBoundingClientRect();
-      return { x, y, width, height };
-    };
-    return { splash: box(splash), background: getComputedStyle(splash).backgroundColor, logo: box(logo), logoSrc: logo.src, logoRadius: getComputedStyle(logo).borderRadius };
-  });
-}
+/** Where a splash and its logo are drawn, and in what colour and shape: page source of a function of the splash element. */
+const SPLASH_LOOK = `(splash) => {
+  const logo = splash.querySelector('img');
+  const box = (element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  };
+  return { splash: box(splash), background: getComputedStyle(splash).backgroundColor, logo: box(logo), logoSrc: logo.src, logoRadius: getComputedStyle(logo).borderRadius };
+}`;
+
+/**
+ * Runs in the page before the app: takes the look of the app's own splash the moment it is in
+ * the page (it is there only until the app's start-up has gone through its first steps), and
+ * whether the page's splash is still there beside it.
+ */
+const RECORD_APP_SPLASH = `(() => {
+  const look = ${SPLASH_LOOK};
+  new MutationObserver((_, observer) => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (!splash) return;
+    observer.disconnect();
+    window.__appSplash = { look: look(splash), pageSplashes: document.querySelectorAll('.start-splash').length };
+  }).observe(document, { subtree: true, childList: true });
+})();`;
 
 describe('the splash before the app has run', () => {
   it('is drawn by the page itself, looks as the splash of the app does, and gives way to the app', async () => {
@@ -55,14 +68,15 @@ describe('the splash before the app has run', () => {
       const withoutScripts = await context.newPage();
       await withoutScripts.route(/\.js$/, (route) => route.abort());
       await withoutScripts.goto(host().url);
-      const drawnByPage = await splashLook(withoutScripts, '.start-splash');
+      const drawnByPage = await withoutScripts.locator('.start-splash').evaluate((splash, source) => (0, eval)(source)(splash) as unknown, SPLASH_LOOK);
       await withoutScripts.close();
 
-      const home = new HomePage(await context.newPage());
-      await home.page.goto(host().url);
-      await home.byTestId('splash').waitFor();
-      expect(await splashLook(home.page, '[data-testid="splash"]')).toEqual(drawnByPage);
-      expect(await home.page.locator('.start-splash').count()).toBe(0);
+      const page = await context.newPage();
+      await page.addInitScript({ content: RECORD_APP_SPLASH });
+      await page.goto(host().url);
+      const appSplash = await (await page.waitForFunction(() => (window as { __appSplash?: unknown }).__appSplash)).jsonValue();
+      expect(appSplash).toEqual({ look: drawnByPage, pageSplashes: 0 });
+      await page.getByTestId('home-title').waitFor();
     } finally {
       await context.close();
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PingCancelArgs, PingReport, PingStartArgs } from '../../contract';
+import { PING_ADDRESSES_PER_CALL, type PingCancelArgs, type PingReport, type PingStartArgs } from '../../contract';
 import type { IndexedPingReport, PingOptions, PingRun, PingUtility } from '../../src/platform/ping';
 import type { BatchScheduler } from '../../src/platform/ping_web';
 
@@ -77,7 +77,19 @@ export function pingContract(platformName: string, open: OpenPingSubject): void 
       const { ping, native, settled } = await subject();
       probe(ping, ['127.0.0.1', '127.0.0.2']);
       await settled();
-      expect(native.starts).toEqual([expect.objectContaining({ first: 0, addresses: ['127.0.0.1', '127.0.0.2'], ...OPTIONS })]);
+      expect(native.starts).toEqual([expect.objectContaining({ first: 0, addresses: ['127.0.0.1', '127.0.0.2'], total: 2, ...OPTIONS })]);
+    });
+
+    it('a long list goes in calls of at most PING_ADDRESSES_PER_CALL, the first carrying the run\'s total, the others none', async () => {
+      const { ping, native, settled } = await subject();
+      const addresses = Array.from({ length: PING_ADDRESSES_PER_CALL * 2 + 1 }, (_, i) => `127.5.${i >> 8 & 255}.${i & 255}`);
+      probe(ping, addresses);
+      await settled();
+      expect(native.starts.map(({ first, addresses: part, total }) => ({ first, length: part.length, total }))).toEqual([
+        { first: 0, length: PING_ADDRESSES_PER_CALL, total: addresses.length },
+        { first: PING_ADDRESSES_PER_CALL, length: PING_ADDRESSES_PER_CALL, total: undefined },
+        { first: PING_ADDRESSES_PER_CALL * 2, length: 1, total: undefined },
+      ]);
     });
 
     it('one report per request in sending order, then the summary; nothing after the summary; reports come in batches', async () => {

@@ -62,7 +62,7 @@ export async function startHostProcess(env: Record<string, string> = {}, namespa
   };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return fromSetting;
   try {
@@ -76,6 +76,9 @@ function chromiumPath(): string {
  * Chromium as the suites run it; with `inNamespace`, inside that lab network namespace, through a
  * wrapper written to `inNamespace.dir` (Playwright talks to it over inherited pipes, not a port).
  */
+/** The flags the suites' Chromium runs with (the benchmarks' own DevTools pipe uses them too). */
+export const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] as const;
+
 export async function launchBrowser(inNamespace?: { namespace: string; dir: string }): Promise<Browser> {
   let executablePath = chromiumPath();
   if (inNamespace !== undefined) {
@@ -86,7 +89,7 @@ export async function launchBrowser(inNamespace?: { namespace: string; dir: stri
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...BROWSER_FLAGS],
   });
 }
 

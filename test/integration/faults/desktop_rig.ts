@@ -6,13 +6,13 @@ import { readSettings } from '../../../host/settings';
 import { VpnSimulator, type SimulatorTiming } from '../../../host/vpn/simulator';
 import type { VpnService } from '../../../host/vpn/vpn_service';
 import { snackBarkey } from '../../../src/globals';
-import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { loadAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ServerModel } from '../../../src/models/server_model';
 import { HomeViewModel, MODEL_KEY } from '../../../src/view_models/home_view_model';
 import { MemoryStore } from '../../support/fake_platform';
 import { connectNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../support/node_platform';
 
-export const en = lookupAppLocalizations({ languageCode: 'en' });
+export const en = await loadAppLocalizations({ languageCode: 'en' });
 
 /** Quick, but every stage still comes as its own event and snapshots keep coming. */
 export const QUICK_TIMING: SimulatorTiming = { stageStepMs: 20, disconnectMs: 20, statusIntervalMs: 40, dropAfterMs: 200 };

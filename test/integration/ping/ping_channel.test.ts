@@ -2,18 +2,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeUrlOf } from '../../../host/app_host';
 import { startDesktopHost } from '../../../host/desktop_host';
 import { DEMO_SERVERS } from '../../../host/directory/demo_servers';
 import { ServerListing } from '../../../host/directory/server_listing';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
-import { MultiProber } from '../../../host/ping/multi_prober';
+import { MAX_PROCESSES, MultiProber } from '../../../host/ping/multi_prober';
 import type { HostSettings } from '../../../host/settings';
 import { PingChannel } from '../../../host/ping/ping_channel';
 import { VpnSimulator } from '../../../host/vpn/simulator';
 import { HostBridge } from '../../../src/platform/bridge/host_bridge';
-import { Channels, PING_ADDRESSES_PER_CALL, type PingReport } from '../../../contract';
+import { Channels, PING_ADDRESSES_PER_CALL, PING_RUN_GATHER_MS, type PingReport, type PingReportsEvent } from '../../../contract';
 import type { PingOptions } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 import { startFixtureDirectory, type DirectoryRecord, type FixtureDirectory } from '../../support/fixture_directory';
@@ -143,6 +144,40 @@ describe('probe runs through the host', () => {
     expect(prober.processCount).toBe(0);
   });
 
+  it('sends a run whose calls come late in one round: nothing goes out before its last call, then all of it at once', async () => {
+    const bridge = await page();
+    const addresses = LISTED.slice(0, 300);
+    const reports = new Map<number, PingReport[]>();
+    bridge.onEvent('ping', (event) => {
+      for (const { index, report } of (event as PingReportsEvent).reports) reports.set(index, [...(reports.get(index) ?? []), report]);
+    });
+    const call = (first: number, extra = {}) =>
+      bridge.call('ping', 'start', { runId: 1, first, addresses: addresses.slice(first, first + 100), ...QUICK, ...extra });
+    await call(0, { total: addresses.length });
+    await delay(150);
+    await call(100);
+    await delay(150);
+    // Well past the prober's own gathering time: without the run's total, these would be under way.
+    expect(fpingTargets()).toEqual([]);
+    await call(200);
+    await vi.waitFor(() => expect([...reports.values()].filter((own) => own.at(-1)?.kind === 'summary')).toHaveLength(300), 10_000);
+    // One round: no more processes than may run at once, and no address twice.
+    expect(fpingTargets().flat().sort()).toEqual([...addresses].sort());
+    expect(fpingTargets().length).toBeLessThanOrEqual(MAX_PROCESSES);
+  });
+
+  it('sends what came of a run whose rest never comes, once its gathering time is up', async () => {
+    const bridge = await page();
+    const ping = new BridgePingUtility(bridge);
+    const own: PingReport[] = [];
+    bridge.onEvent('ping', (event) => own.push(...(event as PingReportsEvent).reports.map(({ report }) => report)));
+    await bridge.call('ping', 'start', { runId: 1, first: 0, addresses: [loopback(1)], total: 5, ...QUICK });
+    await vi.waitFor(() => expect(own.at(-1)).toEqual({ kind: 'summary', transmitted: 2, received: 2 }), PING_RUN_GATHER_MS + 5_000);
+    // Another page's runs were held meanwhile, never lost.
+    const { reports } = await runToEnd(ping, [loopback(2)]);
+    expect(reports[0].at(-1)).toEqual({ kind: 'summary', transmitted: 2, received: 2 });
+  });
+
   it('refuses a start it cannot run, and gives no report for it', async () => {
     const bridge = await page();
     const run = { runId: 1, first: 0, addresses: ['127.0.0.1'], ...QUICK };
@@ -150,6 +185,7 @@ describe('probe runs through the host', () => {
     await expect(bridge.call('ping', 'start', { ...run, ttl: 0 })).rejects.toThrow(/ttl/);
     await expect(bridge.call('ping', 'start', { ...run, addresses: [7] })).rejects.toThrow(/expects/);
     await expect(bridge.call('ping', 'start', { ...run, first: -1 })).rejects.toThrow(/expects/);
+    await expect(bridge.call('ping', 'start', { ...run, total: 0 })).rejects.toThrow(/expects/);
     await expect(bridge.call('ping', 'start', { ...run, addresses: tooMany })).rejects.toThrow(/at most/);
     await expect(bridge.call('ping', 'cancel', {})).rejects.toThrow(/expects/);
     await expect(bridge.call('ping', 'stop', {})).rejects.toThrow(/unknown method/);

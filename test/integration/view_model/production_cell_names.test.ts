@@ -32,7 +32,9 @@ beforeAll(async () => {
       lib: { entry: ENTRY, formats: ['es'], fileName: 'cells' },
     },
   });
-  const [file] = (await readdir(outDir)).filter((name) => name.endsWith('.js'));
+  // The entry itself; the text tables the view-model's module can load come as chunks beside it.
+  const file = (await readdir(outDir)).find((name) => name === 'cells.js');
+  if (file === undefined) throw new Error(`the build wrote no cells.js to ${outDir}`);
   built = (await import(pathToFileURL(join(outDir, file)).href)) as Entry;
 }, 60_000);
 

@@ -124,6 +124,38 @@ describe('LocalizationsScope', () => {
     expect(document.documentElement.getAttribute('lang')).toBe('en');
   });
 
+  it('keeps the texts in force while a new locale\'s table still loads, then switches to it', async () => {
+    let arrive: (texts: AppLocalizations) => void = () => undefined;
+    const pending = new Promise<AppLocalizations>((resolve) => (arrive = resolve));
+    const loadsLater: LocalizationsDelegate<AppLocalizations> = {
+      ...appTableDelegate(false),
+      load: (locale) => (locale.languageCode === 'fr' ? pending : AppLocalizations.delegate.load(locale)),
+    };
+    const delegates = [loadsLater];
+    const seen: Seen[] = [];
+    await render(scope({ languageCode: 'ar' }, seen, delegates));
+    await render(scope({ languageCode: 'fr' }, seen, delegates));
+    expect(container.textContent).toBe('اضغط للاتصال');
+    expect(document.documentElement.getAttribute('lang')).toBe('ar');
+    await act(async () => arrive((AppLocalizations.delegate.load({ languageCode: 'fr' }) as CompletedLoad<AppLocalizations>).value));
+    expect(container.textContent).toBe('Appuyez pour se connecter');
+    expect(document.documentElement.getAttribute('lang')).toBe('fr');
+    expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+
+  it('refuses a first render whose table has not loaded: the start-up loads it before it mounts the root', async () => {
+    const notYet: LocalizationsDelegate<AppLocalizations> = { ...appTableDelegate(false), load: () => new Promise(() => undefined) };
+    await render(
+      <CatchError>
+        <LocalizationsScope locale={{ languageCode: 'de' }} delegates={[notYet]}>
+          <p>never</p>
+        </LocalizationsScope>
+      </CatchError>,
+    );
+    expect(container.textContent).toBe('');
+    expect(caughtErrors[0]).toBeInstanceOf(LocalizationError);
+  });
+
   it('keeps its table across rebuilds with a fresh delegate list and an equal locale', async () => {
     const seen: Seen[] = [];
     await render(scope({ languageCode: 'es' }, seen, [AppLocalizations.delegate]));

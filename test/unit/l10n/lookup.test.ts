@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, lookupAppLocalizations, type Locale } from '../../../src/l10n/app_localizations';
 import { AppLocalizationsId } from '../../../src/l10n/app_localizations_id';
 import { AppLocalizationsPt, AppLocalizationsPtBr } from '../../../src/l10n/app_localizations_pt';
 import { AppLocalizationsZh } from '../../../src/l10n/app_localizations_zh';
 import { AppLocalizationsDe } from '../../../src/l10n/app_localizations_de';
-import { LocalizationError, type LocalizationsDelegate } from '../../../src/l10n/localizations';
+import { LocalizationError, type CompletedLoad, type LocalizationsDelegate } from '../../../src/l10n/localizations';
 
 const delegate = AppLocalizations.delegate;
+/** The table the delegate gives at once (every table is loaded before the suites run). */
+const loadedAtOnce = (locale: Locale) => (delegate.load(locale) as CompletedLoad<AppLocalizations>).value;
 
 const unsupportedMessage = (name: string) =>
   `AppLocalizations.delegate failed to load unsupported locale "${name}". ` +
@@ -96,13 +98,13 @@ describe('the app localization delegate', () => {
   it('agrees with the lookup: every supported language loads, every other one raises', () => {
     for (const languageCode of [...SUPPORTED, 'in', 'ko', 'he', 'nl', 'sv', 'uk']) {
       const locale = { languageCode };
-      if (delegate.isSupported(locale)) expect(delegate.load(locale).value).toBeInstanceOf(AppLocalizations);
+      if (delegate.isSupported(locale)) expect(loadedAtOnce(locale)).toBeInstanceOf(AppLocalizations);
       else expect(() => delegate.load(locale)).toThrow(LocalizationError);
     }
   });
 
-  it('loads at once: the table is there when load returns, and awaiting gives the same table', async () => {
-    const load = delegate.load({ languageCode: 'de' });
+  it('loads a loaded table at once: it is there when load returns, and awaiting gives the same table', async () => {
+    const load = delegate.load({ languageCode: 'de' }) as CompletedLoad<AppLocalizations>;
     expect(load.value).toBeInstanceOf(AppLocalizationsDe);
     expect(load.value.cancel).toBe('Abbrechen');
     await expect(Promise.resolve(load)).resolves.toBe(load.value);
@@ -119,7 +121,7 @@ describe('the app localization delegate', () => {
   });
 
   it('makes a new table at every load', () => {
-    expect(delegate.load({ languageCode: 'fr' }).value).not.toBe(delegate.load({ languageCode: 'fr' }).value);
+    expect(loadedAtOnce({ languageCode: 'fr' })).not.toBe(loadedAtOnce({ languageCode: 'fr' }));
   });
 
   it('never asks for a reload, not even against a different delegate instance', () => {
@@ -137,6 +139,21 @@ describe('the app localization delegate', () => {
     expect(AppLocalizations.delegate).toBe(delegate);
     expect(delegate.type).toBe(AppLocalizations);
     expect(() => Object.assign(AppLocalizations, { delegate: undefined })).toThrow(TypeError);
+  });
+});
+
+describe('tables loaded as they are needed', () => {
+  it('has no table before its module is loaded: the delegate loads it, and from then on it is there at once', async () => {
+    vi.resetModules();
+    const fresh = await import('../../../src/l10n/app_localizations');
+    const japanese = { languageCode: 'ja' };
+    expect(() => fresh.lookupAppLocalizations(japanese)).toThrow(/not loaded yet/);
+    const load = fresh.AppLocalizations.delegate.load(japanese);
+    expect(load).toBeInstanceOf(Promise);
+    expect((await load).cancel).toBe(lookupAppLocalizations(japanese).cancel);
+    expect(fresh.AppLocalizations.delegate.load(japanese)).not.toBeInstanceOf(Promise);
+    expect(() => fresh.lookupAppLocalizations({ languageCode: 'de' })).toThrow(/not loaded yet/);
+    await expect(fresh.loadAppLocalizations({ languageCode: 'ko' })).rejects.toThrow(unsupportedMessage('ko'));
   });
 });
 

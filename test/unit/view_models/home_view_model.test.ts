@@ -114,6 +114,15 @@ describe('init', () => {
     expect(vm.vpnStage).toBe(VPNStage.connected);
   });
 
+  it('ends the splash in the task after init\'s first steps, with no fixed wait behind it', async () => {
+    const vm = makeVm(fakePlatform());
+    const started = vm.init();
+    expect(vm.showSplash).toBe(true);
+    await started;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm.showSplash).toBe(false);
+  });
+
   it('goes on when the service cannot answer: splash ends, list is fetched', async () => {
     const platform = fakePlatform();
     platform.vpn.stageAnswer = async () => {
@@ -123,7 +132,7 @@ describe('init', () => {
     const vm = makeVm(platform);
     await vm.init();
     expect(vm.vpnState).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(0);
     expect(vm.showSplash).toBe(false);
     expect(vm.serversFetched).toBe(true);
   });
