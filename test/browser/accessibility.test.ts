@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
@@ -185,6 +187,46 @@ describe('what a screen reader is told, and what Escape does', () => {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
       await home.waitForSheetAt(0.5);
+    } finally {
+      await home.close();
+    }
+  });
+});
+
+/** axe-core's own rules, run in the page as it stands: what an accessibility audit would flag. */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function axeViolations(home: HomePage): Promise<string[]> {
+  // Evaluated over DevTools, so the page's script policy does not apply to the audit's own code.
+  await home.page.evaluate(AXE_SOURCE);
+  return home.page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('an accessibility audit of each screen', () => {
+  it('finds nothing on the loading, idle, raised-sheet and connected screens', async () => {
+    const home = await HomePage.open(browser, host.url);
+    try {
+      await home.byTestId('loading-block').waitFor();
+      const found: Record<string, string[]> = { loading: await axeViolations(home) };
+      await home.waitUntilRanked();
+      await home.waitForSheetAt(0.45);
+      found.idle = await axeViolations(home);
+      await home.byTestId('sheet-grab-strip').focus();
+      await home.page.keyboard.press('ArrowUp');
+      await home.waitForSheetAt(0.9, -1);
+      found.raisedSheet = await axeViolations(home);
+      await home.page.keyboard.press('Escape');
+      await home.waitForSheetAt(0.5);
+      await home.byTestId('connect-control').click();
+      await home.byTestId('connected-block').waitFor();
+      found.connected = await axeViolations(home);
+      expect(found).toEqual({ loading: [], idle: [], raisedSheet: [], connected: [] });
+      await home.byTestId('connected-switch').click();
+      await home.byTestId('press-to-connect').waitFor();
     } finally {
       await home.close();
     }
