@@ -1,5 +1,5 @@
 import type { HostSettings } from './settings';
-import { resolveSystemPrograms, type ProgramRequest, type SystemPrograms } from './system_programs';
+import { resolveSystemPrograms, type ProgramRequest, type SystemPrograms } from '../contract/system_programs';
 
 /** The programs this host's services run, resolved once at start. */
 export function resolveHostPrograms(settings: HostSettings): SystemPrograms {

@@ -5,7 +5,7 @@ import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
-import { SystemProgramError } from './system_programs';
+import { SystemProgramError } from '../contract/system_programs';
 import { createVpnService } from './vpn/create_vpn_service';
 import { findAppBrowser, openAppWindow, type AppWindow } from './app_window';
 import type { RunningHost } from './app_host';

@@ -1,5 +1,5 @@
 import { Channels, type StartArgs } from '../../contract';
-import type { VpnService } from '../vpn/vpn_service';
+import type { VpnService } from '../../contract/vpn_service';
 import type { ChannelHandler } from './channel';
 import { unknownMethod } from './unknown_method';
 

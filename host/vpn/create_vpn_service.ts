@@ -1,5 +1,5 @@
 import type { HostSettings } from '../settings';
-import type { SystemPrograms } from '../system_programs';
+import type { SystemPrograms } from '../../contract/system_programs';
 import { OpenVpnService } from '../../tunnel/openvpn/openvpn_service';
 import { hostRunDir, prepareRunDir } from '../../tunnel/openvpn/run_dir';
 import { TUNNEL_DEVICE } from '../../tunnel/openvpn/tunnel_run';
@@ -8,7 +8,7 @@ import { runProgram } from '../../tunnel/privacy/program_runner';
 import { chooseTunnelDns } from '../../tunnel/privacy/tunnel_dns';
 import { TunnelGuard } from '../../tunnel/privacy/tunnel_guard';
 import { VpnSimulator } from './simulator';
-import type { VpnService } from './vpn_service';
+import type { VpnService } from '../../contract/vpn_service';
 
 export interface HostPlaces {
   resolvConfPath: string;

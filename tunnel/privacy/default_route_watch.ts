@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { childEnvironment } from '../../host/system_programs';
+import { childEnvironment } from '../../contract/system_programs';
 
 const DEFAULT_ROUTE_LINE = /^(?:Deleted )?(?:default|0\.0\.0\.0\/0|::\/0)\s/;
 const IPV4_ROUTES = '/proc/net/route';
