@@ -3,11 +3,11 @@
 // namespace's. Reads JSON lines on stdin: first the set-up, then orders; prints "ready",
 // "stage <name>", "openvpn <pid>" once connected, and "log <line>" for the service's log.
 
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { resolveHostPrograms } from '../../../host/host_programs';
-import { readSettings } from '../../../host/settings';
-import { createVpnService, HOST_PLACES } from '../../../host/vpn/create_vpn_service';
-import type { OpenVpnService } from '../../../tunnel/openvpn/openvpn_service';
+import { createTunnelService, TUNNEL_PLACES } from '../../../tunnel/create_tunnel_service';
+import { readTunnelSettings } from '../../../tunnel/tunnel_settings';
+import { resolveTunnelPrograms } from '../../../tunnel/tunnel_programs';
 
 export interface GuardedHostSetup {
   stateDir: string;
@@ -23,20 +23,20 @@ export type GuardedHostOrder = { do: 'start'; config: string; username: string; 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<string>): Promise<void> {
-  const settings = readSettings({
-    TORVANEL_VPN_SERVICE: 'openvpn',
+  const settings = readTunnelSettings({
     TORVANEL_KILL_SWITCH: setup.killSwitch,
     TORVANEL_STATE_DIR: setup.stateDir,
     TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
     TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
+    TORVANEL_RUN_DIR: join(setup.stateDir, '..', 'run'),
   });
   const places = {
-    ...HOST_PLACES,
+    ...TUNNEL_PLACES,
     resolvedSocket: setup.resolvedSocket,
-    resolvConfPath: setup.resolvConfPath ?? HOST_PLACES.resolvConfPath,
+    resolvConfPath: setup.resolvConfPath ?? TUNNEL_PLACES.resolvConfPath,
     log: (line: string) => say(`log ${line}`),
   };
-  const service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
+  const service = await createTunnelService(settings, resolveTunnelPrograms(settings), places);
   service.onStage((stage) => {
     say(`stage ${stage}`);
     if (stage === 'connected') say(`openvpn ${service.pid}`);

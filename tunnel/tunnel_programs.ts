@@ -1,0 +1,16 @@
+import { resolveSystemPrograms, type SystemPrograms } from '../contract/system_programs';
+import type { TunnelSettings } from './tunnel_settings';
+
+/** The programs the tunnel service runs, resolved once at start. */
+export function resolveTunnelPrograms(settings: TunnelSettings): SystemPrograms {
+  return resolveSystemPrograms([
+    { name: 'openvpn', path: settings.openvpnBin ?? undefined, setting: 'TORVANEL_OPENVPN_BIN' },
+    // The tunnel's guard: nft for the kill switch, ip for routes and the route watch, setpriv to
+    // end the watch with the service, resolvectl where systemd-resolved runs (the resolver file is
+    // used otherwise).
+    { name: 'nft', optional: !settings.killSwitch },
+    { name: 'ip' },
+    { name: 'setpriv', optional: true },
+    { name: 'resolvectl', optional: true },
+  ]);
+}
