@@ -6,7 +6,7 @@ import { SettingsError } from '../contract/settings_values';
 import { SystemProgramError } from '../contract/system_programs';
 import { createTunnelService } from './create_tunnel_service';
 import { GroupError, groupId } from './socket/group_id';
-import { listenOnTunnelSocket } from './socket/socket_place';
+import { claimTunnelSocket, listenOnTunnelSocket } from './socket/socket_place';
 import { TunnelServer } from './socket/tunnel_server';
 import { readTunnelSettings } from './tunnel_settings';
 import { resolveTunnelPrograms } from './tunnel_programs';
@@ -32,10 +32,14 @@ async function main(): Promise<void> {
   const programs = orExit(() => resolveTunnelPrograms(settings), SystemProgramError);
   say(programs.describe());
   const gid = orExit(() => groupId(settings.group), GroupError);
+  const cannotListen = (error: Error) => new Error(`cannot listen on ${settings.socketPath}: ${error.message}`);
+  await claimTunnelSocket(settings.socketPath, gid).catch((error: Error) => {
+    throw cannotListen(error);
+  });
   const service = await createTunnelService(settings, programs);
   const listener = await listenOnTunnelSocket(settings.socketPath, gid).catch(async (error: Error) => {
     await service.close();
-    throw new Error(`cannot listen on ${settings.socketPath}: ${error.message}`);
+    throw cannotListen(error);
   });
   const server = new TunnelServer(service, listener);
   let stopping = false;

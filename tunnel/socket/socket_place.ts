@@ -42,11 +42,20 @@ async function clearStaleSocket(path: string): Promise<void> {
   await unlink(path);
 }
 
+/**
+ * Makes the socket's folder ready and the path free, or says why not: a socket there that answers
+ * means another service runs. Done before anything else at start, so a second service stops
+ * before it touches what the first one owns.
+ */
+export async function claimTunnelSocket(path: string, gid: number): Promise<void> {
+  await prepareSocketDir(dirname(path), process.getuid!(), gid);
+  await clearStaleSocket(path);
+}
+
 /** A server listening on `path`, reachable by this user and the members of group `gid` only. */
 export async function listenOnTunnelSocket(path: string, gid: number): Promise<Server> {
   const uid = process.getuid!();
-  await prepareSocketDir(dirname(path), uid, gid);
-  await clearStaleSocket(path);
+  await claimTunnelSocket(path, gid);
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
