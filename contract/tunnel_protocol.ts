@@ -68,8 +68,7 @@ function hasExactly(value: Fields, keys: readonly string[]): boolean {
 export function readStartArgs(args: unknown): StartArgs | null {
   if (!isPlainObject(args) || !hasExactly(args, START_KEYS)) return null;
   if (!START_KEYS.every((key) => typeof args[key] === 'string')) return null;
-  // A fresh object, in the key order the service's own channel uses.
-  return { config: args.config as string, country: args.country as string, username: args.username as string, password: args.password as string };
+  return args as unknown as StartArgs;
 }
 
 export const START_ARGS_RULE = `"start" takes an object with exactly the text fields ${START_KEYS.join(', ')}`;

@@ -2,16 +2,22 @@
 // directories of the test's own, so that everything it changes is that namespace's and the test's.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { BoundedWaits } from './bounded_waits';
+import { run } from './command';
 
 export interface TunnelServiceSetup {
   namespace: string;
-  /** Holds the socket's folder, the run and the state directories; made open to others to enter, as /run is. */
-  dir: string;
+  /**
+   * Holds the socket's folder, the run and the state directories; made open to others to enter,
+   * as /run is, so every folder above it must be too. By default a fresh one in the temporary
+   * folder, removed when the service has stopped.
+   */
+  dir?: string;
   killSwitch: 'on' | 'off';
   /** Further settings (connect time limits, the group, …). */
   env?: Record<string, string>;
@@ -39,7 +45,7 @@ export class TunnelServiceProcess {
   }
 
   /** The settings a test gives the service: everything in `dir`. */
-  static settings({ dir, killSwitch, env }: TunnelServiceSetup): Record<string, string> {
+  static settings({ dir, killSwitch, env }: Omit<TunnelServiceSetup, 'namespace'> & { dir: string }): Record<string, string> {
     return {
       TORVANEL_TUNNEL_SOCKET: join(dir, 'run', 'tunnel.sock'),
       TORVANEL_RUN_DIR: join(dir, 'openvpn'),
@@ -53,15 +59,19 @@ export class TunnelServiceProcess {
 
   /** Starts it and waits until it listens; fails with what it said when it does not. */
   static async start(setup: TunnelServiceSetup): Promise<TunnelServiceProcess> {
-    await mkdir(setup.dir, { recursive: true });
-    await chmod(setup.dir, 0o755);
-    const env = TunnelServiceProcess.settings(setup);
+    const dir = setup.dir ?? (await mkdtemp(join(tmpdir(), 'torvanel-service-')));
+    await mkdir(dir, { recursive: true });
+    await chmod(dir, 0o755);
+    const env = TunnelServiceProcess.settings({ ...setup, dir });
     const script = join(import.meta.dirname, '../../../tunnel/main.ts');
-    const child = spawn('ip', ['netns', 'exec', setup.namespace, process.execPath, '--import', 'tsx', script], {
+    // By its path: a test may put programs of another user first on the service's PATH.
+    const ip = (await run('sh', ['-c', 'command -v ip'])).trim();
+    const child = spawn(ip, ['netns', 'exec', setup.namespace, process.execPath, '--import', 'tsx', script], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     const service = new TunnelServiceProcess(env.TORVANEL_TUNNEL_SOCKET!, env.TORVANEL_RUN_DIR!, child);
+    if (setup.dir === undefined) void service.exited.then(() => rm(dir, { recursive: true, force: true }));
     try {
       await service.line((line) => line.startsWith(READY), 'listening', START_LIMIT_MS);
     } catch (error) {
