@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TunnelClient, TunnelUnreachable } from '../../../host/vpn/tunnel_client';
 import { listenOnTunnelSocket } from '../../../tunnel/socket/socket_place';
 import { TunnelServer } from '../../../tunnel/socket/tunnel_server';
+import { eventually } from '../../support/eventually';
 import { ScriptedVpnService } from '../../support/scripted_vpn_service';
 
 const START = { config: 'client\n', country: 'Japan', username: 'acct-user-1', password: 'acct-pass-1' };
@@ -37,11 +38,6 @@ async function connectClient(log: string[] = []): Promise<TunnelClient> {
   const client = await TunnelClient.connect(socketPath, { log: (line) => log.push(line), retryMs: { first: 20, last: 100 } });
   opened.push(client);
   return client;
-}
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 300 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error(`never: ${what}`);
 }
 
 describe('the tunnel service as the app host uses it', () => {

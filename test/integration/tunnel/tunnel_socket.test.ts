@@ -11,6 +11,7 @@ import { MAX_TUNNEL_FRAME_BYTES } from '../../../contract';
 import { listenOnTunnelSocket } from '../../../tunnel/socket/socket_place';
 import { DEFAULT_TUNNEL_SERVER_LIMITS, TunnelServer, type TunnelServerLimits } from '../../../tunnel/socket/tunnel_server';
 import { RawTunnelClient } from '../../support/raw_tunnel_client';
+import { eventually } from '../../support/eventually';
 import { ScriptedVpnService } from '../../support/scripted_vpn_service';
 
 const START = { config: 'client\nremote 192.0.2.1 1194\n', country: 'Japan', username: 'acct-user-1', password: 'acct-pass-1' };
@@ -56,12 +57,6 @@ async function clients(count: number): Promise<RawTunnelClient[]> {
   const made: RawTunnelClient[] = [];
   for (let index = 0; index < count; index += 1) made.push(await client());
   return made;
-}
-
-/** Resolves once `check` holds, polling; bounded. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 200 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error(`never: ${what}`);
 }
 
 describe('where the tunnel service listens', () => {

@@ -1,4 +1,4 @@
-// The host's openvpn service as `npm start` builds it (kill switch, tunnel DNS, route watch, the
+// The openvpn service as the tunnel service builds it (kill switch, tunnel DNS, route watch, the
 // clean-up at start), run inside a lab namespace so that everything it changes is that
 // namespace's. Reads JSON lines on stdin: first the set-up, then orders; prints "ready",
 // "stage <name>", "openvpn <pid>" once connected, and "log <line>" for the service's log.
