@@ -16,6 +16,11 @@ export class LineReader {
 
   constructor(private readonly _maxBytes: number) {}
 
+  /** Bytes held now; once `next` has given null, at most the cap (it throws beyond). */
+  get heldBytes(): number {
+    return this._held;
+  }
+
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
     this._chunks.push(chunk);

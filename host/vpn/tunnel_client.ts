@@ -23,10 +23,7 @@ import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
 export class TunnelUnreachable extends Error {
   override name = 'TunnelUnreachable';
 
-  constructor(
-    readonly socketPath: string,
-    readonly code: string,
-  ) {
+  constructor(socketPath: string, code: string) {
     super(unreachableLine(socketPath, code));
   }
 }

@@ -240,6 +240,16 @@ describe('many clients, and clients that hold on', () => {
     expect(await (await client()).call('stage')).toMatchObject({ result: 'disconnected' });
   });
 
+  it('keeps answering others while one client stops halfway through a line, and answers that one once the line is whole', async () => {
+    await serve();
+    const halfway = await client();
+    halfway.write('{"v":1,"id":5,"ca');
+    const other = await client();
+    expect(await other.call('stage')).toMatchObject({ result: 'disconnected' });
+    halfway.write('ll":"stage"}\n');
+    expect(await halfway.next((frame) => frame.id === 5, 'the answer')).toEqual({ v: 1, id: 5, result: 'disconnected' });
+  });
+
   it('keeps answering others while one client has its calls under way and piles on more', async () => {
     const { service } = await serve({ maxCallsInFlight: 4 });
     service.startAnswer = () => new Promise<void>(() => undefined);

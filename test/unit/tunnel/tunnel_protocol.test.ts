@@ -122,6 +122,28 @@ describe('the socket line reader', () => {
     expect(attempt).toThrow(OversizeLine);
   });
 
+  it('holds at most the cap once it has read what it was given, whatever comes', () => {
+    const chunk = fc.oneof(
+      fc.uint8Array({ maxLength: 120 }).map((bytes) => Buffer.from(bytes)),
+      fc.nat({ max: 400 }).map((size) => Buffer.alloc(size, 0x61)),
+    );
+    fc.assert(
+      fc.property(fc.array(chunk, { maxLength: 40 }), (chunks) => {
+        const reader = new LineReader(300);
+        for (const one of chunks) {
+          reader.push(one);
+          try {
+            while (reader.next() !== null);
+          } catch (error) {
+            expect(error).toBeInstanceOf(OversizeLine);
+            return;
+          }
+          expect(reader.heldBytes).toBeLessThanOrEqual(300);
+        }
+      }),
+    );
+  });
+
   it('takes a line of exactly the cap', () => {
     const reader = new LineReader(300);
     reader.push(Buffer.concat([Buffer.alloc(300, 0x61), Buffer.from('\nrest')]));
