@@ -5,8 +5,9 @@ import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
-import { SystemProgramError } from '../contract/system_programs';
+import { runningAsRoot, SystemProgramError } from '../contract/system_programs';
 import { fpingProblem } from './fping_check';
+import { cleanUpAfterCrashedService } from './leftover_clean_up';
 import { leaveRoot, RootRefused } from './run_as_user';
 import { createVpnService } from './vpn/create_vpn_service';
 import { TunnelUnreachable } from './vpn/tunnel_client';
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
     const became = orExit(() => leaveRoot(process.env), RootRefused);
     if (became !== null) process.stderr.write(`${became}\n`);
   }
+  // As root, a simulating host undoes what a crashed tunnel service left (alongside its own start).
+  const cleanedUp = settings.vpnService === 'simulator' && runningAsRoot() ? cleanUpAfterCrashedService() : Promise.resolve();
   const programs = orExit(() => resolveHostPrograms(), SystemProgramError);
   process.stderr.write(`${programs.describe()}\n`);
   const fping = programs.optional('fping');
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
   }
+  await cleanedUp;
   const vpnService = await createVpnService(settings).catch((error: unknown) => {
     if (!(error instanceof TunnelUnreachable)) throw error;
     process.stderr.write(`${error.message}\n`);

@@ -14,14 +14,16 @@ function fail(problem: string): never {
 }
 
 /**
- * Reads the file without following a final symlink and checks the very file it opened: owned by
+ * Reads the file without following a final symlink and checks the very file it opened: a regular
+ * file (opened without blocking, since opening a FIFO to read would wait for a writer for ever and
+ * a device could be anything), owned by
  * the user the host runs as, and neither readable nor writable by anyone else, since it holds the
  * account's secrets and, for a host running as root, decides what root runs.
  */
 function readPrivateFile(path: string): string {
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     fail(`cannot be opened: ${(error as NodeJS.ErrnoException).code ?? 'error'} on ${JSON.stringify(path)}`);
   }

@@ -10,6 +10,8 @@ export interface ConfigEntry {
   args: string[];
   /** The text between `<name>` and `</name>`, each line ending in "\n". */
   inline?: string;
+  /** A `<connection>` block's own entries, once read; written in place of the inline text. */
+  block?: ConfigEntry[];
 }
 
 export type SyntaxResult = { ok: true; entries: ConfigEntry[] } | { ok: false; line: number; reason: string };
@@ -115,15 +117,18 @@ function refusal(lineNumber: number, error: unknown): SyntaxResult {
   return { ok: false, line: lineNumber, reason: `line ${lineNumber} ${error.message}` };
 }
 
-/** Parses a whole configuration text into its entries, inline blocks included. */
-export function parseConfig(text: string): SyntaxResult {
+/**
+ * Parses a whole configuration text into its entries, inline blocks included. `linesBefore`
+ * counts the lines above the text, for a block's body read on its own.
+ */
+export function parseConfig(text: string, linesBefore = 0): SyntaxResult {
   // CRLF files are common; openvpn takes the CR for a blank, so dropping it changes nothing.
   const lines = (text.startsWith(UTF8_BOM) ? text.slice(1) : text).split('\n').map((line) => line.replace(/\r$/, ''));
   if (lines.at(-1) === '') lines.pop();
   const entries: ConfigEntry[] = [];
   let index = 0;
   while (index < lines.length) {
-    const lineNumber = index + 1;
+    const lineNumber = linesBefore + index + 1;
     let tokens: string[];
     try {
       checkLine(lines[index]!);
@@ -149,7 +154,7 @@ export function parseConfig(text: string): SyntaxResult {
       try {
         checkLine(bodyLine);
       } catch (error) {
-        return refusal(index, error);
+        return refusal(linesBefore + index, error);
       }
       // Like openvpn: the block ends at the first line that starts with the closing tag after blanks.
       if (trimStartSpace(bodyLine).startsWith(closing)) closed = true;
@@ -175,6 +180,7 @@ function quoteToken(token: string): string {
 
 /** One entry as written: an option line, or an inline body between its tags; ends in "\n". */
 export function serializeEntry(entry: ConfigEntry): string {
+  if (entry.block !== undefined) return `<${entry.name}>\n${entry.block.map(serializeEntry).join('')}</${entry.name}>\n`;
   if (entry.inline !== undefined) return `<${entry.name}>\n${entry.inline}</${entry.name}>\n`;
   return `${[entry.name, ...entry.args].map(quoteToken).join(' ')}\n`;
 }

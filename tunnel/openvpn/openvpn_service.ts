@@ -3,10 +3,11 @@ import { ListenerSet } from '../../contract/listener_set';
 import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
 import type { ServerEndpoint } from '../privacy/kill_switch_rules';
 import type { TunnelGuard } from '../privacy/tunnel_guard';
-import { filterClientConfig, MAX_REMOTES } from './config_filter';
+import { droppedLogLine, filterClientConfig, MAX_REMOTES } from './config_filter';
 import { serializeEntry, type ConfigEntry } from './config_syntax';
 import { credentialProblem } from './management_commands';
-import { Stage, type StageName } from './state_map';
+import { Stage } from './state_map';
+import { INITIAL_STATE, isSettled, transition, type TunnelAction, type TunnelEvent, type TunnelState } from './tunnel_machine';
 import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
 
 export interface OpenVpnServiceOptions {
@@ -25,33 +26,54 @@ export interface OpenVpnServiceOptions {
   stopTimeoutMs?: number;
   /** The kill switch, tunnel DNS and route watch; without one, openvpn runs unguarded. */
   guard?: TunnelGuard;
+  /** Held while the service may change the machine's network state; given up when it closes. */
+  owner?: { release(): Promise<void> };
 }
 
 // Beyond the connect tries: one TLS hand-shake window (openvpn's default hand-window).
 const SETUP_SLACK_S = 60;
+// Node's timers hold a signed 32-bit count of milliseconds; a longer delay fires at once. The
+// longest settings allowed (hours per try, a thousand tries, 32 servers) would pass it, and a
+// deadline that fires at once would end every attempt: about 24.8 days is the same as no limit.
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * How long one attempt may take to reach a tunnel: every try of every remote, then a hand-shake.
- * The remote count is capped as the filter caps it, so no profile can stretch it further.
+ * The remote count is capped as the filter caps it, so no profile can stretch it further, and the
+ * whole stays within what a timer can wait.
  */
 export function setupDeadlineMs(connectTimeoutS: number, connectRetryMax: number, remoteCount: number): number {
   const remotes = Math.min(Math.max(1, remoteCount), MAX_REMOTES);
-  return (connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000;
+  return Math.min((connectTimeoutS * connectRetryMax * remotes + SETUP_SLACK_S) * 1000, MAX_TIMER_MS);
 }
 const DEFAULT_STOP_TIMEOUT_MS = 5000;
 const KEEPALIVE_OPTIONS = new Set(['ping', 'ping-restart', 'keepalive', 'ping-exit']);
 
-/** The VPN service that runs Debian's openvpn 2.6 and drives it over its management socket. */
+/** What one start asked for, and what its launch found. */
+interface Attempt {
+  args: StartArgs;
+  entries: readonly ConfigEntry[];
+  /** The profile's own DNS options, in the form a server pushes them, so both are read alike. */
+  profileDns: readonly string[];
+  servers: readonly ServerEndpoint[];
+  run: TunnelRun | null;
+}
+
+/**
+ * The VPN service that runs Debian's openvpn 2.6 and drives it over its management socket. What
+ * it does next is decided by the tunnel machine (`tunnel_machine.ts`) alone; this class only runs
+ * the machine's actions and feeds back what came of each.
+ */
 export class OpenVpnService implements VpnService {
+  private _state: TunnelState = INITIAL_STATE;
   private _stage: string = Stage.disconnected;
-  private _run: TunnelRun | null = null;
-  /** Whether a tunnel came up since the last start; a lost one keeps the kill switch in. */
-  private _wasConnected = false;
-  private _launches = 0;
-  /** The current run's stages, told in order once each is handled. */
-  private _stages: Promise<void> = Promise.resolve();
-  private _queue: Promise<void> = Promise.resolve();
-  private _closed = false;
+  private _attempts = 0;
+  private readonly _attempt = new Map<number, Attempt>();
+  /** Changes to the kill switch and the resolver happen one after another, in the order decided. */
+  private _guardQueue: Promise<void> = Promise.resolve();
+  private readonly _events: TunnelEvent[] = [];
+  private _feeding = false;
+  private readonly _changed = new ListenerSet<TunnelState>();
   private readonly _stageListeners = new ListenerSet<string>();
   private readonly _statusListeners = new ListenerSet<string>();
   private readonly _log: (line: string) => void;
@@ -62,19 +84,20 @@ export class OpenVpnService implements VpnService {
 
   /** Replaces whatever runs now. Resolves once openvpn is launched; a refusal shows as "disconnected". */
   start(args: StartArgs): Promise<void> {
-    return this._serial(async () => {
-      if (this._closed) throw new Error('the VPN service has been closed');
-      await this._endRun();
-      await this._launch(args);
-    });
+    if (this._state.kind === 'closed') return Promise.reject(new Error('the VPN service has been closed'));
+    this._attempts += 1;
+    const attempt = this._attempts;
+    this._attempt.set(attempt, { args, entries: [], profileDns: [], servers: [], run: null });
+    this._feed({ kind: 'start', attempt });
+    // Settled once this attempt has launched openvpn, has ended (told), or a later start has come.
+    return this._until((state) => isSettled(state) || (state.kind === 'running' && state.attempt === attempt) || this._attempts !== attempt).then(() => undefined);
   }
 
-  stop(): Promise<void> {
-    return this._serial(async () => {
-      await this._endRun();
-      await this._releaseGuard();
-      this._setStage(Stage.disconnected);
-    });
+  /** Resolves once nothing runs and the network is open again; rejects when the kill switch could not be removed. */
+  async stop(): Promise<void> {
+    this._feed({ kind: 'stop' });
+    const state = await this._until((now) => isSettled(now) || (now.kind === 'starting'));
+    if (state.kind === 'stopFailed') throw new Error(state.reason);
   }
 
   stage(): Promise<string | null> {
@@ -89,108 +112,167 @@ export class OpenVpnService implements VpnService {
     return this._statusListeners.add(listener);
   }
 
-  close(): Promise<void> {
-    this._closed = true;
-    return this._serial(async () => {
-      await this._endRun();
-      await this._options.guard?.close().catch((error: Error) => {
-        this._log(`the kill switch could not be removed: ${error.message}`);
-      });
-    });
+  /** Ends any tunnel and removes the kill switch; rejects, naming the way out, when it could not. */
+  async close(): Promise<void> {
+    this._feed({ kind: 'close' });
+    const state = await this._until((now) => now.kind === 'closed');
+    this._options.guard?.stopWatching();
+    await this._options.owner?.release();
+    if (state.kind === 'closed' && state.failure !== null) throw new Error(state.failure);
   }
 
   /** The pid of the openvpn now running, if any. */
   get pid(): number | undefined {
-    return this._run?.pid;
+    const state = this._state;
+    return state.kind === 'running' ? this._attempt.get(state.attempt)?.run?.pid : undefined;
   }
 
-  private async _launch(args: StartArgs): Promise<void> {
-    this._setStage(Stage.prepare);
-    this._setStage(Stage.generateConfig);
-    this._wasConnected = false;
-    this._launches += 1;
-    const filtered = filterClientConfig(args.config);
-    const problem = filtered.ok
-      ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
-      : `the configuration was refused: ${filtered.reason}`;
-    if (problem !== null || !filtered.ok) return this._abandon(`not starting openvpn: ${problem}`);
-    let entries: ConfigEntry[] = filtered.entries;
-    let servers: readonly ServerEndpoint[] = [];
-    const guard = this._options.guard;
-    if (guard !== undefined) {
-      try {
-        ({ entries, servers } = await guard.pin(entries, () => this._setStage(Stage.resolve)));
-      } catch (error) {
-        return this._abandon(`not starting openvpn: ${(error as Error).message}`);
-      }
-    }
-    let run: TunnelRun;
-    try {
-      run = await TunnelRun.launch(
-        entries.map(serializeEntry).join(''),
-        { username: args.username, password: args.password },
-        this._runSettings(filtered.remoteCount, !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name))),
-        { onStage: (stage) => this._onRunStage(run, stage, entries), onStatus: (json) => this._statusListeners.emit(json) },
-      );
-    } catch (error) {
-      return this._abandon(`could not start openvpn: ${(error as Error).message}`);
-    }
-    this._run = run;
-    this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
-    // No tunnel may come up without the kill switch holding: an openvpn that cannot be guarded ends.
-    const holding = guard?.prepare(servers) ?? Promise.resolve();
-    holding.catch((error: Error) => {
-      this._log(`the kill switch could not be put in place: ${error.message}; ending the attempt`);
-      void run.end();
-    });
-    this._stages = holding.catch(() => undefined);
-    // An openvpn that ends by itself (refused account, server gone, crash) reports here.
-    const launch = this._launches;
-    void run.exited.then(() => {
-      if (this._run !== run) return;
-      this._run = null;
-      void this._serial(async () => {
-        // A start queued meanwhile has taken over; its own guard stays as it is.
-        if (this._launches !== launch) return;
-        await this._stages;
-        await guard?.runEnded();
-        // A tunnel that was up keeps the kill switch until the user stops; a failed attempt does not.
-        if (!this._wasConnected) await this._releaseGuard();
-        this._setStage(Stage.disconnected);
+  private _until(settled: (state: TunnelState) => boolean): Promise<TunnelState> {
+    if (settled(this._state)) return Promise.resolve(this._state);
+    return new Promise((resolve) => {
+      const unsubscribe = this._changed.add((state) => {
+        if (!settled(state)) return;
+        unsubscribe();
+        resolve(state);
       });
     });
   }
 
   /**
-   * openvpn's stages, one after another: "connected" is told only once the kill switch holds and
-   * lookups go through the tunnel.
+   * One event through the machine, its actions run. Events are handled one at a time, in order:
+   * one that an action gives at once waits until the actions before it have run.
    */
-  private _onRunStage(run: TunnelRun, stage: StageName, entries: readonly ConfigEntry[]): void {
-    const guard = this._options.guard;
-    this._stages = this._stages.then(async () => {
-      if (this._run !== run && this._run !== null) return;
-      if (guard !== undefined && stage === Stage.connected) {
-        // A tunnel whose lookups would not go through it is not told as "connected": it ends, as
-        // one that cannot be guarded does, and the app hears of a failed attempt.
-        const dnsSet = await guard.tunnelUp(run.pushedOptions, entries).then(
-          () => true,
-          (error: Error) => {
-            this._log(`DNS through the tunnel could not be set up: ${error.message}; ending the attempt`);
-            return false;
-          },
-        );
-        if (!dnsSet) {
-          void run.end();
-          return;
-        }
-      } else if (guard !== undefined && this._stage === Stage.connected) {
-        guard.tunnelDown();
+  private _feed(event: TunnelEvent): void {
+    this._events.push(event);
+    if (this._feeding) return;
+    this._feeding = true;
+    try {
+      for (let next = this._events.shift(); next !== undefined; next = this._events.shift()) {
+        const { state, actions } = transition(this._state, next);
+        this._state = state;
+        for (const action of actions) this._run(action);
+        this._forgetEnded();
+        this._changed.emit(state);
       }
-      if (stage === Stage.connected) this._wasConnected = true;
-      this._setStage(stage);
-      // Started once the app has been told, so that its programs' start-up is not on that path.
-      if (stage === Stage.connected) guard?.watchRoutes(() => run.restart());
-    });
+    } finally {
+      this._feeding = false;
+    }
+  }
+
+  /** Attempts no state refers to any more are dropped, with their start arguments. */
+  private _forgetEnded(): void {
+    const state = this._state;
+    const live = new Set<number>();
+    if (state.kind === 'starting' || state.kind === 'running' || state.kind === 'ending') live.add(state.attempt);
+    if (state.kind === 'ending' && state.then.kind === 'start') live.add(state.then.attempt);
+    for (const attempt of this._attempt.keys()) if (!live.has(attempt) && attempt !== this._attempts) this._attempt.delete(attempt);
+  }
+
+  private _run(action: TunnelAction): void {
+    const guard = this._options.guard;
+    switch (action.kind) {
+      case 'stage':
+        this._stage = action.stage;
+        this._stageListeners.emit(action.stage);
+        return;
+      case 'log':
+        this._log(action.line);
+        return;
+      case 'launch':
+        void this._launch(action.attempt);
+        return;
+      case 'engageKillSwitch': {
+        const { attempt } = action;
+        const servers = this._attempt.get(attempt)?.servers ?? [];
+        this._guardStep(() => guard?.prepare(servers), { kind: 'killSwitchHeld', attempt }, (reason) => ({ kind: 'killSwitchFailed', attempt, reason }));
+        return;
+      }
+      case 'setDns': {
+        const { attempt } = action;
+        const known = this._attempt.get(attempt);
+        this._guardStep(
+          () => guard?.tunnelUp([...(known?.profileDns ?? []), ...(known?.run?.pushedOptions ?? [])], known?.entries ?? [], known?.servers ?? []),
+          { kind: 'dnsSet', attempt },
+          (reason) => ({ kind: 'dnsFailed', attempt, reason }),
+        );
+        return;
+      }
+      case 'watchRoutes': {
+        const { attempt } = action;
+        // Started once the app has been told, so that its programs' start-up is not on that path.
+        guard?.watchRoutes(() => this._feed({ kind: 'routeChanged', attempt }));
+        return;
+      }
+      case 'unwatchRoutes':
+        guard?.tunnelDown();
+        return;
+      case 'restartOpenvpn':
+        this._attempt.get(action.attempt)?.run?.restart();
+        return;
+      case 'endOpenvpn':
+        void this._attempt.get(action.attempt)?.run?.end();
+        return;
+      case 'restoreDns':
+        this._guardStep(() => guard?.runEnded(), { kind: 'dnsRestored' }, (reason) => ({ kind: 'dnsRestoreFailed', reason }));
+        return;
+      case 'releaseKillSwitch':
+        this._guardStep(() => guard?.release(), { kind: 'released' }, (reason) => ({ kind: 'releaseFailed', reason }));
+        return;
+    }
+  }
+
+  /** A change to the kill switch or resolver, after those before it; its outcome comes back as an event. */
+  private _guardStep(step: () => Promise<void> | undefined, done: TunnelEvent, failed: (reason: string) => TunnelEvent): void {
+    const result = this._guardQueue.then(step).then(
+      () => this._feed(done),
+      (error: Error) => this._feed(failed(error.message)),
+    );
+    this._guardQueue = result;
+  }
+
+  /** The profile checked, its servers pinned, openvpn launched: `launched` or `launchFailed`. */
+  private async _launch(attempt: number): Promise<void> {
+    const known = this._attempt.get(attempt)!;
+    const { args } = known;
+    const { connectTimeoutS, connectRetryMax } = this._options;
+    const filtered = filterClientConfig(args.config, { connectTimeoutS, connectRetryMax });
+    const problem = filtered.ok
+      ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
+      : `the configuration was refused: ${filtered.reason}`;
+    if (problem !== null || !filtered.ok) return this._feed({ kind: 'launchFailed', attempt, reason: `not starting openvpn: ${problem}` });
+    const dropped = droppedLogLine(filtered.dropped);
+    if (dropped !== null) this._log(dropped);
+    known.profileDns = filtered.dnsOptions;
+    let entries: ConfigEntry[] = filtered.entries;
+    const guard = this._options.guard;
+    try {
+      if (guard !== undefined) {
+        const pinned = await guard.pin(entries, () => this._feed({ kind: 'resolving', attempt }));
+        entries = pinned.entries;
+        known.servers = pinned.servers;
+      }
+    } catch (error) {
+      return this._feed({ kind: 'launchFailed', attempt, reason: `not starting openvpn: ${(error as Error).message}` });
+    }
+    known.entries = entries;
+    try {
+      const run = await TunnelRun.launch(
+        entries.map(serializeEntry).join(''),
+        { username: args.username, password: args.password },
+        this._runSettings(filtered.remoteCount, !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name))),
+        {
+          onStage: (stage) => this._feed({ kind: 'openvpnStage', attempt, stage }),
+          onStatus: (json) => this._statusListeners.emit(json),
+        },
+      );
+      known.run = run;
+      this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
+      // An openvpn that ends by itself (refused account, server gone, crash) reports here too.
+      void run.exited.then(() => this._feed({ kind: 'openvpnExited', attempt }));
+      this._feed({ kind: 'launched', attempt });
+    } catch (error) {
+      this._feed({ kind: 'launchFailed', attempt, reason: `could not start openvpn: ${(error as Error).message}` });
+    }
   }
 
   private _runSettings(remoteCount: number, clientPing: boolean): TunnelRunSettings {
@@ -206,45 +288,5 @@ export class OpenVpnService implements VpnService {
       clientPing,
       log: this._log,
     };
-  }
-
-  /**
-   * Ends the running openvpn, if any, and waits until it is gone and the earlier resolver is back.
-   * The kill switch stays: a replacement goes straight on to its own stages under it.
-   */
-  private async _endRun(): Promise<void> {
-    const run = this._run;
-    this._run = null;
-    if (run !== null) {
-      this._setStage(Stage.disconnecting);
-      await run.end();
-      await this._stages;
-      await this._options.guard?.runEnded();
-    }
-  }
-
-  /** An attempt that ends before openvpn runs: said why, the kill switch gone, "disconnected" told. */
-  private async _abandon(why: string): Promise<void> {
-    this._log(why);
-    await this._releaseGuard();
-    this._setStage(Stage.disconnected);
-  }
-
-  private async _releaseGuard(): Promise<void> {
-    await this._options.guard?.release().catch((error: Error) => {
-      this._log(`the kill switch could not be removed: ${error.message}`);
-    });
-  }
-
-  private _setStage(stage: string): void {
-    this._stage = stage;
-    this._stageListeners.emit(stage);
-  }
-
-  /** One command at a time, so two openvpn never run together; a failure does not block the next. */
-  private _serial(task: () => Promise<void>): Promise<void> {
-    const result = this._queue.then(task);
-    this._queue = result.catch(() => undefined);
-    return result;
   }
 }

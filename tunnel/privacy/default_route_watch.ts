@@ -1,38 +1,68 @@
-// Notices when the machine's default route changes while a tunnel is up (Wi-Fi to wired, a new
-// DHCP lease): the kernel tells `ip monitor route` over netlink, so nothing is polled. A change
-// is confirmed against the default routes themselves, as the kernel lists them in /proc (a file
-// read, where another program would cost a process start), leaving out the tunnel device's own,
-// so the routes openvpn sets for a tunnel never count as a change of network, and a lease renewed
-// with the same gateway does not either. `ip monitor` would outlive a host killed outright (it only
-// notices its closed output at the next route change), so setpriv gives it a parent-death signal.
+// Notices when the machine's network changes under a tunnel (Wi-Fi to wired, a new gateway):
+// the kernel tells `ip monitor route` over netlink, so nothing is polled. A change is confirmed
+// against the routes themselves, as the kernel lists them in /proc (a file read, where another
+// program would cost a process start). What identifies the network is the device and gateway the
+// machine's traffic leaves by: those of its default routes outside the tunnel device and of the
+// host routes to the VPN servers. openvpn's own changes keep that the same: `redirect-gateway`
+// without `def1` deletes the default route and puts a host route to the server through the same
+// gateway in its place, `def1` adds two halves over the tunnel and that host route; the tunnel
+// device's routes (openvpn's and the DNS servers' host routes) are left out. So only a new
+// gateway or device counts, and a lease renewed with the same gateway (a new metric) does not.
+// `ip monitor` would outlive a host killed outright (it only notices its closed output at the next
+// route change), so setpriv gives it a parent-death signal.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
 import { createInterface } from 'node:readline';
 import { childEnvironment } from '../../contract/system_programs';
 
-const DEFAULT_ROUTE_LINE = /^(?:Deleted )?(?:default|0\.0\.0\.0\/0|::\/0)\s/;
+const WATCHED_ROUTE_LINE = /^(?:Deleted )?\S+/;
 const IPV4_ROUTES = '/proc/net/route';
 const IPV6_ROUTES = '/proc/net/ipv6_route';
 const ANY_V4 = '00000000';
+const HOST_V4 = 'FFFFFFFF';
 const ANY_V6 = '0'.repeat(32);
 
-/** The default routes in the kernel's route lists, one "device gateway metric" line each. */
-export function defaultRoutesIn(ipv4Text: string, ipv6Text: string, leaveOut: string): string[] {
+/** An IPv4 address as /proc/net/route writes it: the four bytes in the machine's order (little-endian here). */
+function procV4(address: string): string {
+  return address
+    .split('.')
+    .reverse()
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+}
+
+/** An IPv6 address as /proc/net/ipv6_route writes it: 32 hex digits. */
+function procV6(address: string): string {
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const groups = (text: string) => (text === '' ? [] : text.split(':'));
+  const missing = 8 - groups(head).length - groups(tail).length;
+  return [...groups(head), ...Array<string>(address.includes('::') ? missing : 0).fill('0'), ...groups(tail)].map((group) => group.padStart(4, '0')).join('');
+}
+
+/**
+ * The ways out of the machine in the kernel's route lists, one "device gateway" line each: its
+ * default routes and its host routes to `servers`, leaving out those over `leaveOut`.
+ */
+export function networkRoutesIn(ipv4Text: string, ipv6Text: string, leaveOut: string, servers: readonly string[] = []): string[] {
+  const v4Servers = new Set(servers.filter((server) => isIPv4(server)).map(procV4));
+  const v6Servers = new Set(servers.filter((server) => isIPv6(server)).map(procV6));
   const v4 = ipv4Text
     .split('\n')
     .slice(1)
     .map((line) => line.trim().split(/\s+/))
     // Iface Destination Gateway Flags RefCnt Use Metric Mask …
-    .filter((fields) => fields[1] === ANY_V4 && fields[7] === ANY_V4)
-    .map(([device, , gateway, , , , metric]) => `${device} ${gateway} ${metric}`);
+    .filter(([, destination = '', , , , , , mask]) => (destination === ANY_V4 && mask === ANY_V4) || (mask === HOST_V4 && v4Servers.has(destination)))
+    .map(([device, , gateway]) => `${device} ${gateway}`);
   const v6 = ipv6Text
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     // destination, its length, source, its length, next hop, metric, refcount, use, flags, device
-    .filter((fields) => fields[0] === ANY_V6 && fields[1] === '00' && fields[9] !== 'lo')
-    .map((fields) => `${fields[9]} ${fields[4]} ${fields[5]}`);
-  return [...v4, ...v6].filter((route) => !route.startsWith(`${leaveOut} `)).sort();
+    .filter(([destination = '', length, , , , , , , , device]) => device !== 'lo' && ((destination === ANY_V6 && length === '00') || (length === '80' && v6Servers.has(destination))))
+    .map((fields) => `${fields[9]} ${fields[4]}`);
+  return [...new Set([...v4, ...v6])].filter((route) => !route.startsWith(`${leaveOut} `)).sort();
 }
 
 export class DefaultRouteWatch {
@@ -41,6 +71,7 @@ export class DefaultRouteWatch {
   private _known: Promise<string> | null = null;
   private _onChange: (() => void) | null = null;
   private _checks: Promise<void> = Promise.resolve();
+  private _servers: readonly string[] = [];
 
   constructor(
     private readonly _ip: string,
@@ -62,14 +93,16 @@ export class DefaultRouteWatch {
       if (this._monitor === monitor) this._monitor = null;
     });
     createInterface({ input: monitor.stdout! }).on('line', (line) => {
-      if (DEFAULT_ROUTE_LINE.test(line)) this._queueCheck();
+      // Default routes and host routes to the servers both count, so every route line is checked.
+      if (WATCHED_ROUTE_LINE.test(line)) this._queueCheck();
     });
   }
 
-  /** The default routes now, to compare with later. */
-  snapshot(): Promise<string> {
+  /** The ways out now, for these servers, to compare with later. */
+  snapshot(servers: readonly string[]): Promise<string> {
+    this._servers = servers;
     const read = (path: string) => readFile(path, 'utf8').catch(() => '');
-    return Promise.all([read(IPV4_ROUTES), read(IPV6_ROUTES)]).then(([v4, v6]) => defaultRoutesIn(v4, v6, this._tunnelDevice).join('\n'));
+    return Promise.all([read(IPV4_ROUTES), read(IPV6_ROUTES)]).then(([v4, v6]) => networkRoutesIn(v4, v6, this._tunnelDevice, servers).join('\n'));
   }
 
   /**
@@ -100,10 +133,9 @@ export class DefaultRouteWatch {
   private async _check(): Promise<void> {
     const known = this._known;
     if (known === null) return;
-    const [before, now] = await Promise.all([known, this.snapshot()]);
+    const [before, now] = await Promise.all([known, this.snapshot(this._servers)]);
     if (this._known !== known || before === now) return;
     this._known = null;
-    this._log('the default route changed; restarting the tunnel');
     this._onChange?.();
   }
 }

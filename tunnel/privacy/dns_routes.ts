@@ -42,3 +42,31 @@ export function dnsServersOffTunnel(servers: readonly string[], pushed: readonly
   };
   return servers.filter((server) => !covered(server));
 }
+
+export interface ScreenedDnsServers {
+  usable: string[];
+  /** Each server left out, with why, for one log line each. */
+  leftOut: { server: string; why: string }[];
+}
+
+function isLinkLocal(server: string): boolean {
+  if (server.includes('%')) return true;
+  if (isIPv4(server)) return server.startsWith('169.254.');
+  return /^fe[89ab]/i.test(server);
+}
+
+/**
+ * The DNS servers that can be sent through the tunnel. A link-local one (`fe80::53%eth0`) lives
+ * on a link of this machine, never behind the tunnel; one that is a VPN server's own address
+ * cannot be routed into the tunnel without cutting the tunnel it would go through.
+ */
+export function screenDnsServers(servers: readonly string[], remoteAddresses: readonly string[]): ScreenedDnsServers {
+  const remotes = new Set(remoteAddresses);
+  const screened: ScreenedDnsServers = { usable: [], leftOut: [] };
+  for (const server of servers) {
+    if (isLinkLocal(server)) screened.leftOut.push({ server, why: 'a link-local address is not reached through the tunnel' });
+    else if (remotes.has(server)) screened.leftOut.push({ server, why: "it is the VPN server's own address, which stays outside the tunnel" });
+    else screened.usable.push(server);
+  }
+  return screened;
+}

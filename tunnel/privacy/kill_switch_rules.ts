@@ -62,6 +62,14 @@ export function killSwitchRuleset(plan: KillSwitchPlan, replace: boolean): strin
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     ...(plan.allowLookups === true ? ['    udp dport 53 accept', '    tcp dport 53 accept'] : []),
     '  }',
+    // What the machine routes for others (a namespace, a container, a virtual machine) follows
+    // the same rule: into the tunnel or to a server, and answers coming back through the tunnel.
+    '  chain forward {',
+    '    type filter hook forward priority 0; policy drop;',
+    `    oifname "${plan.tunnelDevice}" accept`,
+    `    iifname "${plan.tunnelDevice}" ct state established,related accept`,
+    ...unique.map((rule) => `    ${rule}`),
+    '  }',
     '}',
     '',
   ];

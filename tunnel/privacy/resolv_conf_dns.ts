@@ -4,19 +4,27 @@
 // next start. That directory must be the host's user's own and closed to others: whatever a backup
 // there says is written to the resolver file.
 
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { preparePrivateParent } from '../openvpn/run_dir';
 import type { TunnelDnsSettings } from './pushed_dns';
 import type { TunnelDns } from './tunnel_dns';
 
 interface Backup {
-  /** The file as it was before the first change. */
-  original: string;
+  /** The file's bytes as they were before the first change, or as another program wrote them since. */
+  original: Buffer;
   /**
    * What this host wrote, to tell whether anybody changed the file since; null from the moment
    * the original is saved (before openvpn connects) until the host has written its own text.
    */
+  written: string | null;
+}
+
+/** The backup on disk: the original's bytes in base64, since a resolver file need not be UTF-8. */
+interface StoredBackup {
+  original: string;
+  encoding?: 'base64';
   written: string | null;
 }
 
@@ -32,10 +40,31 @@ export function resolverFileText({ servers, domains }: TunnelDnsSettings): strin
   ].join('\n');
 }
 
+function isOurs(bytes: Buffer, written: string | null): boolean {
+  return (written !== null && bytes.equals(Buffer.from(written))) || bytes.subarray(0, OUR_FIRST_LINE.length + 1).equals(Buffer.from(`${OUR_FIRST_LINE}\n`));
+}
+
+/** A backup as read from disk, or why it cannot be used. */
+function parseBackup(text: string): Backup | string {
+  let stored: StoredBackup;
+  try {
+    stored = JSON.parse(text) as StoredBackup;
+  } catch {
+    return text === '' ? 'it is empty' : 'it is not JSON';
+  }
+  if (typeof stored !== 'object' || stored === null || typeof stored.original !== 'string' || (typeof stored.written !== 'string' && stored.written !== null)) {
+    return 'it does not hold a saved resolver file';
+  }
+  // Backups written before the bytes were kept hold the text itself.
+  const original = stored.encoding === 'base64' ? Buffer.from(stored.original, 'base64') : Buffer.from(stored.original);
+  return { original, written: stored.written };
+}
+
 export class ResolvConfDns implements TunnelDns {
   readonly description: string;
   private readonly _backupPath: string;
   private _backup: Backup | null = null;
+  /** Every write of the backup, one after another: a later one never lands under an earlier one. */
   private _saved: Promise<void> = Promise.resolve();
 
   constructor(
@@ -50,47 +79,63 @@ export class ResolvConfDns implements TunnelDns {
   prepare(): Promise<void> {
     // On a reconnect the saved original stays the one from before the first change.
     if (this._backup !== null) return Promise.resolve();
-    const saving = readFile(this._path, 'utf8').then(async (original) => {
+    const saving = readFile(this._path).then(async (original) => {
+      // Our own text is never kept as the one to put back: it would stay for good.
+      if (isOurs(original, null)) throw new Error(`${this._path} holds this host's own text and no backup of the earlier file; put the earlier file back by hand`);
       const backup = { original, written: null };
       await this._saveBackup(backup);
       this._backup = backup;
     });
-    this._saved = saving.catch(() => undefined);
     return saving;
   }
 
   async apply(_device: string, settings: TunnelDnsSettings): Promise<void> {
     if (this._backup === null) await this.prepare();
-    const backup = { original: this._backup!.original, written: resolverFileText(settings) };
+    const earlier = this._backup!;
+    const now = await readFile(this._path).catch(() => null);
+    let original = earlier.original;
+    if (earlier.written !== null && now !== null && !isOurs(now, earlier.written)) {
+      // Someone (a DHCP client, the user) wrote the file while the tunnel was up: theirs is what
+      // comes back at the end, and ours goes in again.
+      this._log(`DNS: ${this._path} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`);
+      original = now;
+    }
+    const backup = { original, written: resolverFileText(settings) };
     this._backup = backup;
+    if (original !== earlier.original) await this._saveBackup({ original, written: earlier.written });
     await writeFile(this._path, backup.written);
     // Not on the way to "connected": until this is on disk, a restore after a crash still puts
     // the original back (see _putBack).
-    this._saved = this._saveBackup(backup).catch((error: Error) => this._log(`DNS: could not update ${this._backupPath}: ${error.message}`));
+    this._saveBackup(backup).catch((error: Error) => this._log(`DNS: could not update ${this._backupPath}: ${error.message}`));
   }
 
   async restore(): Promise<void> {
-    await this._saved;
+    await this._saved.catch(() => undefined);
     const backup = this._backup;
     if (backup === null) return;
-    this._backup = null;
     // Nothing was written (the tunnel never came up): only the saved copy goes.
     if (backup.written === null) await rm(this._backupPath, { force: true });
     else await this._putBack(backup);
+    this._backup = null;
   }
 
   async restoreLeftover(): Promise<boolean> {
+    // No state directory, no backup: it is made with the first one.
+    if (!existsSync(this._stateDir)) return false;
     await preparePrivateParent(this._stateDir, process.getuid!());
-    let backup: Backup;
+    let text: string;
     try {
-      backup = JSON.parse(await readFile(this._backupPath, 'utf8')) as Backup;
-    } catch {
-      return false;
+      text = await readFile(this._backupPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
     }
-    if (typeof backup.original !== 'string' || (typeof backup.written !== 'string' && backup.written !== null)) {
-      this._log(`DNS: ${this._backupPath} cannot be read; removed, ${this._path} left as it is`);
-      await rm(this._backupPath, { force: true });
-      return false;
+    const backup = parseBackup(text);
+    if (typeof backup === 'string') {
+      // Kept aside rather than removed: what it should have held may still be worked out by hand.
+      const aside = `${this._backupPath}.unreadable`;
+      await rename(this._backupPath, aside);
+      throw new Error(`${this._backupPath} cannot be used (${backup}); moved to ${aside}, ${this._path} left as it is`);
     }
     return this._putBack(backup);
   }
@@ -101,11 +146,11 @@ export class ResolvConfDns implements TunnelDns {
    * own form counts as ours too; any other file is somebody else's.
    */
   private async _putBack(backup: Backup): Promise<boolean> {
-    const now = await readFile(this._path, 'utf8').catch(() => null);
-    const ours = now !== null && now !== backup.original && (now === backup.written || now.startsWith(`${OUR_FIRST_LINE}\n`));
+    const now = await readFile(this._path).catch(() => null);
+    const ours = now !== null && !now.equals(backup.original) && isOurs(now, backup.written);
     if (ours) {
       await writeFile(this._path, backup.original);
-    } else if (now !== backup.original) {
+    } else if (now === null || !now.equals(backup.original)) {
       // Someone (a DHCP client, the user) wrote the file since; theirs is newer than our copy.
       this._log(`DNS: ${this._path} was changed by another program while the tunnel was up; left as it is`);
     }
@@ -113,11 +158,23 @@ export class ResolvConfDns implements TunnelDns {
     return ours;
   }
 
-  private async _saveBackup(backup: Backup): Promise<void> {
-    await preparePrivateParent(this._stateDir, process.getuid!());
-    const partial = `${this._backupPath}.partial`;
-    await writeFile(partial, JSON.stringify(backup), { mode: 0o600 });
-    // A crash mid-write must never leave a half backup in place of a whole one.
-    await rename(partial, this._backupPath);
+  /** Written whole and synced to disk before it takes the backup's name, one writer at a time. */
+  private _saveBackup(backup: Backup): Promise<void> {
+    const saving = this._saved.catch(() => undefined).then(async () => {
+      await preparePrivateParent(this._stateDir, process.getuid!());
+      const partial = `${this._backupPath}.partial`;
+      const stored: StoredBackup = { original: backup.original.toString('base64'), encoding: 'base64', written: backup.written };
+      const file = await open(partial, 'w', 0o600);
+      try {
+        await file.writeFile(JSON.stringify(stored));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      // A crash mid-write must never leave a half backup in place of a whole one.
+      await rename(partial, this._backupPath);
+    });
+    this._saved = saving;
+    return saving;
   }
 }

@@ -66,10 +66,7 @@ export interface TunnelDnsChoice {
 
 /** systemd-resolved where it runs, the resolver file otherwise. */
 export function chooseTunnelDns(choice: TunnelDnsChoice): TunnelDns {
-  const dns =
-    choice.resolvectl !== null && existsSync(choice.resolvedSocket)
-      ? new ResolvedDns(choice.resolvectl, choice.run)
-      : new ResolvConfDns(choice.resolvConfPath, choice.stateDir, choice.log);
-  choice.log(dns.description);
-  return dns;
+  return choice.resolvectl !== null && existsSync(choice.resolvedSocket)
+    ? new ResolvedDns(choice.resolvectl, choice.run)
+    : new ResolvConfDns(choice.resolvConfPath, choice.stateDir, choice.log);
 }

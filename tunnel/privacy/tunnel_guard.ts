@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import type { ConfigEntry } from '../openvpn/config_syntax';
 import { needsLookup, pinRemotes, systemLookup, type PinnedRemotes } from '../openvpn/remote_endpoints';
 import { DefaultRouteWatch } from './default_route_watch';
-import { dnsServersOffTunnel } from './dns_routes';
+import { dnsServersOffTunnel, screenDnsServers } from './dns_routes';
 import type { KillSwitch } from './kill_switch';
 import type { KillSwitchPlan, ServerEndpoint } from './kill_switch_rules';
 import type { ProgramRunner } from './program_runner';
@@ -33,6 +33,8 @@ export class TunnelGuard {
   /** The default routes when the current tunnel was (re)started. */
   private _routesAtSetUp: Promise<string> = Promise.resolve('');
   private _dnsReady: Promise<void> = Promise.resolve();
+  /** The current attempt's servers: the host routes openvpn sets to them are part of the network's identity. */
+  private _servers: readonly ServerEndpoint[] = [];
 
   constructor(private readonly _options: TunnelGuardOptions) {
     const { ip, setpriv, tunnelDevice, log } = _options;
@@ -88,6 +90,7 @@ export class TunnelGuard {
    * in for these servers (resolving once it holds, at once when it is off) and has DNS ready.
    */
   prepare(servers: readonly ServerEndpoint[]): Promise<void> {
+    this._servers = servers;
     this._noteRoutes();
     this._dnsReady = this._options.dns.prepare();
     this._dnsReady.catch(() => undefined);
@@ -103,10 +106,19 @@ export class TunnelGuard {
     this._plan = plan;
   }
 
-  /** The tunnel is up: lookups go to the server's DNS servers through it. */
-  async tunnelUp(pushed: readonly string[], profile: readonly ConfigEntry[]): Promise<void> {
+  /**
+   * The tunnel is up: lookups go to the tunnel's DNS servers through it. `options` are the DNS
+   * options of the profile followed by those the server pushed, read alike.
+   */
+  async tunnelUp(options: readonly string[], profile: readonly ConfigEntry[], remotes: readonly ServerEndpoint[]): Promise<void> {
     const { dns, tunnelDevice, log } = this._options;
-    const settings = dnsFromPushed(pushed);
+    const offered = dnsFromPushed(options);
+    const screened = screenDnsServers(offered.servers, remotes.map((remote) => remote.address));
+    for (const { server, why } of screened.leftOut) log(`DNS server ${server} left out: ${why}`);
+    if (screened.usable.length === 0 && screened.leftOut.length > 0) {
+      throw new Error('none of the DNS servers given can be reached through the tunnel');
+    }
+    const settings = { ...offered, servers: screened.usable };
     if (settings.servers.length === 0) {
       log(
         this._plan !== null
@@ -118,7 +130,7 @@ export class TunnelGuard {
       const routing = { redirects: named('redirect-gateway'), noPulledRoutes: named('route-nopull') };
       await Promise.all([
         this._dnsReady.then(() => dns.apply(tunnelDevice, settings)),
-        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, pushed, routing)),
+        this._routeThroughTunnel(dnsServersOffTunnel(settings.servers, options, routing)),
       ]);
     }
   }
@@ -135,32 +147,35 @@ export class TunnelGuard {
     await this._options.dns.restore();
   }
 
-  /** The user stopped (or the host closes): the kill switch goes. */
+  /**
+   * The user stopped (or the host closes): the kill switch goes. The plan is kept until nft has
+   * removed the table, so a removal that failed is tried again by the next release.
+   */
   async release(): Promise<void> {
     const { firewall } = this._options;
     if (firewall === null || this._plan === null) return;
-    this._plan = null;
     await firewall.release();
+    this._plan = null;
   }
 
-  /** The service closes: the kill switch goes and route changes are no longer listened to. */
-  async close(): Promise<void> {
+  /** The service closes: route changes are no longer listened to. */
+  stopWatching(): void {
     this._watch?.stop();
-    await this.release();
   }
 
   private _noteRoutes(): void {
-    if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot();
+    if (this._watch !== null) this._routesAtSetUp = this._watch.snapshot(this._servers.map((server) => server.address));
   }
 
+  /** A route that cannot be set fails the whole step: a lookup would otherwise leave outside the tunnel. */
   private async _routeThroughTunnel(servers: string[]): Promise<void> {
-    const { ip, run, tunnelDevice, log } = this._options;
+    const { ip, run, tunnelDevice } = this._options;
     if (ip === null || servers.length === 0) return;
     await Promise.all(
       servers.map((server) =>
-        run(ip, [isIP(server) === 6 ? '-6' : '-4', 'route', 'replace', server, 'dev', tunnelDevice]).catch((error: Error) =>
-          log(`could not route DNS server ${server} through the tunnel: ${error.message}`),
-        ),
+        run(ip, [isIP(server) === 6 ? '-6' : '-4', 'route', 'replace', server, 'dev', tunnelDevice]).catch((error: Error) => {
+          throw new Error(`DNS server ${server} could not be routed through the tunnel: ${error.message}`, { cause: error });
+        }),
       ),
     );
   }

@@ -67,4 +67,49 @@ describe('a resolver change left by a crashed host', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect(await dns().restoreLeftover()).toBe(false);
   });
+
+  it('keeps the bytes of a file that is not UTF-8', async () => {
+    const latin1 = Buffer.from('# r\xe9solveur du caf\xe9\nnameserver 192.0.2.53\n', 'latin1');
+    await writeFile(resolvConf, latin1);
+    const running = dns();
+    await running.prepare();
+    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    await running.restore();
+    expect((await readFile(resolvConf)).equals(latin1)).toBe(true);
+  });
+
+  it('takes a file another program wrote while the tunnel was up as the one to put back, and writes its own again', async () => {
+    await writeFile(resolvConf, ORIGINAL);
+    const running = dns();
+    await running.prepare();
+    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    await writeFile(resolvConf, SOMEONE_ELSES);
+    // A reconnect: the tunnel's servers go in again.
+    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
+    expect(log).toEqual([`DNS: ${resolvConf} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`]);
+    // Also after a crash at this point.
+    expect(await dns().restoreLeftover()).toBe(true);
+    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
+    await writeFile(resolvConf, OURS);
+    await running.restore();
+    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
+  });
+
+  it('never saves its own text as the file to put back', async () => {
+    await writeFile(resolvConf, OURS);
+    await expect(dns().prepare()).rejects.toThrow(`${resolvConf} holds this host's own text and no backup of the earlier file`);
+  });
+
+  it.each([
+    ['empty', '', 'it is empty'],
+    ['cut short', '{"original":', 'it is not JSON'],
+    ['of another form', '{"original":1}', 'it does not hold a saved resolver file'],
+  ])('reports a backup that is %s instead of skipping it', async (_case, text, why) => {
+    await mkdir(stateDir, { mode: 0o700 });
+    await writeFile(join(stateDir, 'resolv.conf.backup.json'), text);
+    await writeFile(resolvConf, OURS);
+    await expect(dns().restoreLeftover()).rejects.toThrow(`(${why}); moved to`);
+    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
+  });
 });

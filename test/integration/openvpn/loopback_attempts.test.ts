@@ -171,10 +171,10 @@ describe.skipIf(missing !== null)('OpenVpnService with a server that never answe
     expect(await readdir(runDir)).toEqual([]);
   });
 
-  it('answers "stage" before any start and "disconnected" to a stop with nothing running', async () => {
+  it('answers "stage" before any start, and a stop with nothing running like every stop: "disconnecting", then "disconnected"', async () => {
     const { service, recorder } = await newService();
     expect(await service.stage()).toBe('disconnected');
     await service.stop();
-    expect(recorder.stages).toEqual(['disconnected']);
+    expect(recorder.stages).toEqual(['disconnecting', 'disconnected']);
   });
 });

@@ -124,6 +124,15 @@ describe.skipIf(missing !== null)('openvpn reads profiles as the filter does', (
     expect(reading.match(/ remote = '127\.0\.[0-9.]+'/g)).toHaveLength(MAX_REMOTES);
   });
 
+  it('applies the host\'s connect bounds, written before them, to <connection> blocks', async () => {
+    const profile = `${base().replace('remote 127.0.0.1 11941', '')}\n<connection>\nremote 127.0.0.1 11941\nproto tcp\n</connection>`;
+    const filtered = filterClientConfig(profile, { connectTimeoutS: 7, connectRetryMax: 2 });
+    if (!filtered.ok) throw new Error(filtered.reason);
+    const reading = await openvpnReading(filtered.config);
+    expect(reading).toMatch(/Connection profiles \[0\]:[\s\S]*connect_timeout = 7/);
+    expect(reading).toContain('connect_retry_max = 2');
+  });
+
   it.each(HIDINGS.map((hiding, index) => [index, hiding.openvpnReads, hiding] as const))(
     'spelling %i, which the filter tests hide options in, is %s to openvpn',
     async (_index, kind, hiding) => {

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
 import { OpenVpnService, type OpenVpnServiceOptions } from '../../../tunnel/openvpn/openvpn_service';
+import type { TunnelGuard } from '../../../tunnel/privacy/tunnel_guard';
 import { runHostMain } from '../../support/host_process';
 import { run, runIn } from '../../support/netns/command';
 import { AS_MEMBER, giveNamespaceAccounts } from '../../support/netns/accounts';
@@ -27,6 +29,42 @@ async function waitUntilGone(pid: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (await processExists(pid)) throw new Error(`process ${pid} is still there`);
+}
+
+/** A step the test lets go of when it likes, ending as it says. */
+class Gate {
+  reached = false;
+  private _open!: (ok: boolean) => void;
+  readonly passed = new Promise<void>((resolve, reject) => {
+    this._open = (ok) => (ok ? resolve() : reject(new Error('nft: Could not process rule: No buffer space available')));
+  });
+
+  pass(): Promise<void> {
+    this.reached = true;
+    return this.passed;
+  }
+
+  open(ok: boolean): void {
+    this._open(ok);
+  }
+}
+
+/**
+ * A guard whose kill switch and DNS steps wait at gates the test opens: the real programs cannot be
+ * made slow, or fail, on cue. Everything else it does is nothing.
+ */
+function gatedGuard(killSwitch: Gate, dns: Gate): TunnelGuard {
+  const stand = {
+    pin: (entries: ConfigEntry[]) => Promise.resolve({ entries, servers: [] }),
+    prepare: () => killSwitch.pass(),
+    tunnelUp: () => dns.pass(),
+    watchRoutes: () => undefined,
+    tunnelDown: () => undefined,
+    runEnded: () => Promise.resolve(),
+    release: () => Promise.resolve(),
+    stopWatching: () => undefined,
+  };
+  return stand as unknown as TunnelGuard;
 }
 
 const rootRoutes = () => Promise.all([run('ip', ['-4', 'route', 'show', 'table', 'all']), run('ip', ['-6', 'route', 'show', 'table', 'all'])]);
@@ -268,5 +306,33 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
     } finally {
       await lab.startServer();
     }
+  });
+
+  it('never tells "connected" after a stop that came during a slow DNS step', async () => {
+    const [killSwitch, dns] = [new Gate(), new Gate()];
+    killSwitch.open(true);
+    const { service, recorder } = await newService({ guard: gatedGuard(killSwitch, dns) });
+    await service.start(startArgs());
+    await recorder.until(() => dns.reached, 'the DNS step', CONNECT_LIMIT_MS);
+    const stopped = service.stop();
+    dns.open(true);
+    await stopped;
+    expect(recorder.stages).not.toContain('connected');
+    expect(recorder.stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(service.pid).toBeUndefined();
+  });
+
+  it('never tells "connected" when the kill switch fails after openvpn connected', async () => {
+    const [killSwitch, dns] = [new Gate(), new Gate()];
+    dns.open(true);
+    const { service, recorder, log } = await newService({ guard: gatedGuard(killSwitch, dns) });
+    await service.start(startArgs());
+    // openvpn's own CONNECTED is in its log; the service holds it back until the switch holds.
+    await recorder.until(() => log.some((line) => line.includes('ASSIGN_IP') || line.includes('Initialization Sequence Completed')) || recorder.stages.includes('assign_ip'), 'the tunnel set up', CONNECT_LIMIT_MS);
+    killSwitch.open(false);
+    await recorder.stage('disconnected', CONNECT_LIMIT_MS);
+    expect(recorder.stages).not.toContain('connected');
+    expect(recorder.stages).not.toContain('disconnecting');
+    expect(log).toContain('the kill switch could not be put in place: nft: Could not process rule: No buffer space available; ending the attempt');
   });
 });

@@ -5,7 +5,8 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,12 @@ const PROBE_NAME = 'probe.lab';
 const PROBE_OUTSIDE = '10.77.0.99';
 const PROBE_INSIDE = '10.8.0.99';
 const SERVER_NAME = 'vpn.lab';
+// Two routers on the outside link, for a network whose gateway changes under the tunnel.
+const ROUTER_ADDRESS = '10.77.0.254';
+const OTHER_ROUTER_ADDRESS = '10.77.0.253';
+// How long a tunnel is watched for restarts nobody caused: openvpn's own route changes come within
+// a second of "connected". A bound for a wait, not a figure of speed.
+const QUIET_MS = 3000;
 
 interface LabDns {
   queries: { server: string; name: string }[];
@@ -104,7 +111,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     const { server, client: clientNs } = lab.namespaces;
     const [serverVeth] = (await run('ip', ['-n', server, '-o', 'link', 'show', 'type', 'veth'])).match(/(?<=^\d+: )[^@:]+/m) ?? [];
     const [clientVeth] = (await run('ip', ['-n', clientNs, '-o', 'link', 'show', 'type', 'veth'])).match(/(?<=^\d+: )[^@:]+/m) ?? [];
-    for (const address of [`${SECOND_SERVER_ADDRESS}/24`, `${OUTSIDE_ADDRESS}/24`]) {
+    for (const address of [`${SECOND_SERVER_ADDRESS}/24`, `${OUTSIDE_ADDRESS}/24`, `${ROUTER_ADDRESS}/24`, `${OTHER_ROUTER_ADDRESS}/24`]) {
       await run('ip', ['-n', server, 'addr', 'add', address, 'dev', serverVeth!]);
     }
     await run('ip', ['-n', server, 'addr', 'add', `${OUTSIDE_ADDRESS_6}/64`, 'dev', serverVeth!, 'nodad']);
@@ -129,16 +136,18 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     await lab?.cleanup();
   });
 
-  async function startHost(killSwitch: 'on' | 'off' = 'on', resolvConfPath?: string): Promise<GuardedHost> {
+  async function startHost(killSwitch: 'on' | 'off' = 'on', resolvConfPath?: string, more: { simulator?: boolean; nftStandIn?: string } = {}): Promise<GuardedHost> {
     hosts += 1;
     const tmpDir = join(lab.workDir, `guarded-${hosts}`);
     await mkdir(tmpDir, { mode: 0o700 });
-    const host = await GuardedHost.start(client(), tmpDir, {
+    const setup = {
       stateDir: join(lab.workDir, 'state'),
       resolvedSocket: join(lab.workDir, 'no-resolved-here'),
       killSwitch,
       resolvConfPath,
-    });
+      simulator: more.simulator,
+    };
+    const host = await GuardedHost.start(client(), tmpDir, setup, more.nftStandIn);
     running.push(host);
     return host;
   }
@@ -215,7 +224,10 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await reaches(lab.serverTunnelAddress)).toBe(true);
   });
 
-  it('at its next start, a host killed outright removes the table and puts the resolver back', async () => {
+  it.each([
+    ['the openvpn service', false],
+    ['only the simulator', true],
+  ])('at its next start, a host killed outright removes the table and puts the resolver back, also when the next host runs %s', async (_case, simulator) => {
     const crashed = await startHost();
     start(crashed);
     await crashed.stage('connected', LIMIT_MS);
@@ -229,7 +241,7 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await resolver()).not.toBe(ORIGINAL_RESOLVER);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
 
-    const next = await startHost();
+    const next = await startHost('on', undefined, { simulator });
     expect(next.logs).toEqual(
       expect.arrayContaining([
         'removed the kill switch table an earlier run of the host had left in place',
@@ -269,7 +281,8 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     await host.stage('connected', LIMIT_MS);
     expect(host.stages).toContain('resolve');
     const rules = await inClient('nft', ['list', 'table', 'inet', 'torvanel']);
-    const allowed = [...rules.matchAll(/ip6? daddr (\S+) (udp|tcp) dport (\d+) accept/g)].map((match) => match.slice(1).join(' '));
+    // The same endpoints in the output chain and the forward chain.
+    const allowed = [...new Set([...rules.matchAll(/ip6? daddr (\S+) (udp|tcp) dport (\d+) accept/g)].map((match) => match.slice(1).join(' ')))];
     expect(allowed.sort()).toEqual([`${lab.namespaces.serverAddress} udp 1194`, `${SECOND_SERVER_ADDRESS} udp 1194`]);
     expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
     expect(await reaches(SECOND_SERVER_ADDRESS)).toBe(false);
@@ -297,5 +310,199 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
     expect(await ourTable()).toBe(false);
     expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
     expect(await reaches(OUTSIDE_ADDRESS_6)).toBe(true);
+  });
+
+  /** Runs `body` with the lab server pushing these options too, and the usual server again after. */
+  async function withServerPushing(push: string[], body: () => Promise<void>): Promise<void> {
+    await lab.stopServer();
+    await lab.startServer(push);
+    try {
+      await body();
+    } finally {
+      await lab.stopServer();
+      await lab.startServer();
+    }
+  }
+
+  const restarts = (host: GuardedHost) => host.logs.filter((line) => line === 'the default route changed; restarting the tunnel').length;
+
+  it.each([
+    ['in the profile', [] as string[], 'redirect-gateway\n'],
+    ['pushed by the server', ['redirect-gateway'], ''],
+  ])('keeps a tunnel with plain redirect-gateway %s up, and restarts it once when the gateway changes', async (_case, push, profileLine) => {
+    await run('ip', ['-n', client(), 'route', 'replace', 'default', 'via', ROUTER_ADDRESS]);
+    try {
+      await withServerPushing(push, async () => {
+        const host = await startHost();
+        start(host, `${lab.clientProfile}${profileLine}`);
+        await host.stage('connected', LIMIT_MS);
+        await sleep(QUIET_MS);
+        expect(restarts(host)).toBe(0);
+        expect(host.stages.filter((stage) => stage === 'connected')).toHaveLength(1);
+
+        const from = host.stages.length;
+        await run('ip', ['-n', client(), 'route', 'add', 'default', 'via', OTHER_ROUTER_ADDRESS, 'metric', '5']);
+        await host.stage('connected', LIMIT_MS, from);
+        await sleep(QUIET_MS);
+        expect(restarts(host)).toBe(1);
+        expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+        // openvpn puts back the default route it replaced as it ends: before the routes are flushed.
+        const stopFrom = host.stages.length;
+        host.order({ do: 'stop' });
+        await host.stage('disconnected', LIMIT_MS, stopFrom);
+      });
+    } finally {
+      await runIgnoringFailure('ip', ['-n', client(), 'route', 'flush', 'exact', '0.0.0.0/0']);
+    }
+  });
+
+  it('lets a second host touch nothing of a running one\'s, whichever service it runs', async () => {
+    const first = await startHost();
+    start(first);
+    await first.stage('connected', LIMIT_MS);
+    const ours = await resolver();
+
+    const second = await startHost();
+    expect(second.lines).toContain(
+      `refused another VPN Torvanel tunnel service (pid ${first.pid}) owns this machine's kill switch, resolver and tun device; not starting the openvpn service`,
+    );
+    const simulated = await startHost('on', undefined, { simulator: true });
+    expect(simulated.logs).toContain('another VPN Torvanel tunnel service owns the network state; not looking for what a crashed one left');
+    expect(await ourTable()).toBe(true);
+    expect(await resolver()).toBe(ours);
+    expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+    expect(await reaches(OUTSIDE_ADDRESS)).toBe(false);
+    expect(first.stages.at(-1)).toBe('connected');
+  });
+
+  it('puts back a resolver file that is not UTF-8 byte for byte', async () => {
+    const latin1 = Buffer.from('# r\xe9solveur du caf\xe9\nnameserver 10.77.0.1\n', 'latin1');
+    await writeFile(resolverFile.path, latin1);
+    try {
+      const host = await startHost();
+      start(host);
+      await host.stage('connected', LIMIT_MS);
+      const from = host.stages.length;
+      host.order({ do: 'stop' });
+      await host.stage('disconnected', LIMIT_MS, from);
+      expect((await readFile(resolverFile.path)).equals(latin1)).toBe(true);
+    } finally {
+      await writeFile(resolverFile.path, ORIGINAL_RESOLVER);
+    }
+  });
+
+  it('keeps a resolver file another program wrote mid-tunnel as the one to put back, and sends lookups through the tunnel again', async () => {
+    const newer = '# a new lease\nnameserver 10.77.0.1\noptions timeout:1\n';
+    const host = await startHost();
+    start(host);
+    await host.stage('connected', LIMIT_MS);
+    await writeFile(resolverFile.path, newer);
+    const from = host.stages.length;
+    try {
+      // A new network: openvpn connects again, and the host writes its servers again.
+      await run('ip', ['-n', client(), 'route', 'replace', 'default', 'via', ROUTER_ADDRESS]);
+      await host.stage('connected', LIMIT_MS, from);
+      expect(await resolver()).toMatch(/^nameserver 10\.8\.0\.1$/m);
+      expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
+      const stopFrom = host.stages.length;
+      host.order({ do: 'stop' });
+      await host.stage('disconnected', LIMIT_MS, stopFrom);
+      expect(await resolver()).toBe(newer);
+    } finally {
+      await runIgnoringFailure('ip', ['-n', client(), 'route', 'delete', 'default']);
+      await writeFile(resolverFile.path, ORIGINAL_RESOLVER);
+    }
+  });
+
+  it('keeps what the machine routes for a namespace behind it to the tunnel, also after the tunnel is lost', async () => {
+    const behind = `${client()}b`;
+    const [clientSide, behindSide] = [`tvf${process.pid}`.slice(0, 15), `tvg${process.pid}`.slice(0, 15)];
+    await run('ip', ['netns', 'add', behind]);
+    try {
+      await run('ip', ['-n', client(), 'link', 'add', clientSide, 'type', 'veth', 'peer', 'name', behindSide, 'netns', behind]);
+      await run('ip', ['-n', client(), 'addr', 'add', '10.78.0.1/24', 'dev', clientSide]);
+      await run('ip', ['-n', client(), 'link', 'set', clientSide, 'up']);
+      await run('ip', ['-n', behind, 'addr', 'add', '10.78.0.2/24', 'dev', behindSide]);
+      await run('ip', ['-n', behind, 'link', 'set', behindSide, 'up']);
+      await run('ip', ['-n', behind, 'route', 'add', 'default', 'via', '10.78.0.1']);
+      await inClient('sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
+      await run('ip', ['-n', lab.namespaces.server, 'route', 'replace', '10.78.0.0/24', 'via', lab.namespaces.clientAddress]);
+      const behindReaches = (address: string) =>
+        runIn(behind, 'ping', ['-c', '1', '-W', '1', address]).then(
+          () => true,
+          () => false,
+        );
+      expect(await behindReaches(OUTSIDE_ADDRESS)).toBe(true);
+
+      const host = await startHost();
+      start(host);
+      const pid = await host.openvpnPid(LIMIT_MS);
+      expect(await behindReaches(OUTSIDE_ADDRESS)).toBe(false);
+      const from = host.stages.length;
+      process.kill(pid, 'SIGKILL');
+      await host.stage('disconnected', LIMIT_MS, from);
+      expect(await behindReaches(OUTSIDE_ADDRESS)).toBe(false);
+
+      host.order({ do: 'stop' });
+      await host.stage('disconnected', LIMIT_MS, host.stages.lastIndexOf('disconnected') + 1);
+      expect(await behindReaches(OUTSIDE_ADDRESS)).toBe(true);
+    } finally {
+      await runIgnoringFailure('ip', ['-n', lab.namespaces.server, 'route', 'delete', '10.78.0.0/24']);
+      await runIgnoringFailure('ip', ['netns', 'delete', behind]);
+    }
+  });
+
+  it.each([
+    ["the VPN server's own address", `dns server 0 address ${'10.77.0.1'}`, '10.77.0.1', "it is the VPN server's own address, which stays outside the tunnel"],
+    ['a link-local address', 'dns server 0 address fe80::53', 'fe80::53', 'a link-local address is not reached through the tunnel'],
+  ])('leaves out a DNS server at %s and keeps the tunnel up with the others', async (_case, option, server, why) => {
+    await withServerPushing([option], async () => {
+      const host = await startHost();
+      start(host);
+      await host.stage('connected', LIMIT_MS);
+      expect(host.logs).toContain(`DNS server ${server} left out: ${why}`);
+      expect(await resolver()).not.toContain(server);
+      expect(await inClient('ip', ['route', 'show', 'dev', 'tun-torvanel'])).not.toContain(server);
+      await sleep(QUIET_MS);
+      expect(host.stages.at(-1)).toBe('connected');
+      expect(await reaches(lab.serverTunnelAddress)).toBe(true);
+      expect(await lookUp(PROBE_NAME)).toBe(PROBE_INSIDE);
+    });
+  });
+
+  it('tells a stop whose kill switch cannot be removed as a failed stop, tries again at the next, and at exit names the way out', async () => {
+    const failFlag = join(lab.workDir, 'nft-fails');
+    const standIn = join(lab.workDir, 'nft-stand-in');
+    const realNft = join(lab.workDir, 'nft-real');
+    await run('cp', ['/usr/sbin/nft', realNft]);
+    // Fails the removal only (no chain in it), and only while the flag file is there.
+    await writeFile(
+      standIn,
+      `#!/bin/sh\ninput=$(cat)\ncase "$input" in *"{"*) ;; *"delete table"*) [ -e ${failFlag} ] && { echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; } ;; esac\nprintf '%s\\n' "$input" | exec ${realNft} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const host = await startHost('on', undefined, { nftStandIn: standIn });
+    start(host);
+    await host.stage('connected', LIMIT_MS);
+    await writeFile(failFlag, '');
+    const from = host.stages.length;
+    host.order({ do: 'stop' });
+    const failed = await host.line((line) => line.startsWith('stop failed '), 'the failed stop', LIMIT_MS);
+    expect(failed).toContain('nft delete table inet torvanel');
+    expect(host.stages.slice(from)).toEqual(['disconnecting']);
+    expect(await ourTable()).toBe(true);
+
+    // The next stop tries again, and so does the exit.
+    host.order({ do: 'stop' });
+    await expect.poll(() => host.lines.filter((line) => line.startsWith('stop failed ')).length, { timeout: LIMIT_MS }).toBe(2);
+    running.splice(running.indexOf(host), 1);
+    await host.end('SIGTERM');
+    expect(host.lines.find((line) => line.startsWith('close failed '))).toContain('nft delete table inet torvanel');
+    expect(await ourTable()).toBe(true);
+
+    await runIgnoringFailure('rm', ['-f', failFlag]);
+    const next = await startHost();
+    expect(next.logs).toContain('removed the kill switch table an earlier run of the host had left in place');
+    expect(await ourTable()).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 import { BoundedWaits } from './bounded_waits';
 import type { GuardedHostOrder, GuardedHostSetup } from './guarded_host_in_child';
 
+const NFT = '/usr/sbin/nft';
+
 export class GuardedHost {
   readonly lines: string[] = [];
   readonly exited: Promise<void>;
@@ -21,17 +23,26 @@ export class GuardedHost {
     });
   }
 
-  /** Starts one in `namespace`, its temporary files in `tmpDir`, and waits until it is ready. */
-  static async start(namespace: string, tmpDir: string, setup: GuardedHostSetup): Promise<GuardedHost> {
+  /** Starts one in `namespace`, its temporary files in `tmpDir`, and waits until it is ready (or has refused). */
+  static async start(namespace: string, tmpDir: string, setup: GuardedHostSetup, nftStandIn?: string): Promise<GuardedHost> {
     const script = join(import.meta.dirname, 'guarded_host_in_child.ts');
-    const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script], {
+    const hostCommand = [process.execPath, '--import', 'tsx', script];
+    // A stand-in nft goes over the real one in a mount namespace of the host's own.
+    const command =
+      nftStandIn === undefined ? hostCommand : ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', `mount --bind "$0" ${NFT} && exec "$@"`, nftStandIn, ...hostCommand];
+    const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
       env: { ...process.env, TMPDIR: tmpDir },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const host = new GuardedHost(child);
     child.stdin.write(`${JSON.stringify(setup)}\n`);
-    await host.line((line) => line === 'ready', 'ready', 20_000);
+    await host.line((line) => line === 'ready' || line.startsWith('refused '), 'ready', 20_000);
     return host;
+  }
+
+  /** The host process's pid. */
+  get pid(): number | undefined {
+    return this._child.pid;
   }
 
   order(order: GuardedHostOrder): void {

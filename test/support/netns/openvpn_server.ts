@@ -24,6 +24,8 @@ export interface ServerSetup {
   account: Account;
   /** Pushed to clients as their DNS server, in both of openvpn's forms. */
   pushedDns?: string;
+  /** More options pushed to clients, each as written. */
+  push?: readonly string[];
 }
 
 export const SERVER_TUNNEL_ADDRESS = '10.8.0.1';
@@ -32,7 +34,7 @@ const READY_LINE = 'Initialization Sequence Completed';
 const START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 5_000;
 
-async function writeVerifyScript(dir: string, account: Account): Promise<string> {
+export async function writeVerifyScript(dir: string, account: Account): Promise<string> {
   const path = join(dir, 'verify-account.sh');
   // openvpn gives a file whose first line is the user name and second line the password.
   await writeFile(
@@ -50,18 +52,25 @@ async function writeVerifyScript(dir: string, account: Account): Promise<string>
   return path;
 }
 
-function serverConfig(setup: ServerSetup, verifyScript: string): string {
+/** Where the server listens, its tunnel subnet and its certificate: the lines every lab server has. */
+export function serverBaseLines(listenAddress: string, pki: TestPki): string[] {
   return [
-    'dev tun',
-    'proto udp',
-    `local ${setup.listenAddress}`,
+    `local ${listenAddress}`,
     `port ${SERVER_PORT}`,
     'topology subnet',
     'server 10.8.0.0 255.255.255.0',
     'dh none',
-    `ca ${setup.pki.caCertPath}`,
-    `cert ${setup.pki.serverCertPath}`,
-    `key ${setup.pki.serverKeyPath}`,
+    `ca ${pki.caCertPath}`,
+    `cert ${pki.serverCertPath}`,
+    `key ${pki.serverKeyPath}`,
+  ];
+}
+
+function serverConfig(setup: ServerSetup, verifyScript: string): string {
+  return [
+    'dev tun',
+    'proto udp',
+    ...serverBaseLines(setup.listenAddress, setup.pki),
     `tls-crypt ${setup.pki.tlsCryptKeyPath}`,
     'verify-client-cert none',
     'username-as-common-name',
@@ -71,6 +80,7 @@ function serverConfig(setup: ServerSetup, verifyScript: string): string {
     'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
     'keepalive 10 60',
     ...(setup.pushedDns === undefined ? [] : [`push "dhcp-option DNS ${setup.pushedDns}"`, `push "dns server 1 address ${setup.pushedDns}"`]),
+    ...(setup.push ?? []).map((option) => `push "${option}"`),
     'verb 3',
     '',
   ].join('\n');
@@ -92,7 +102,12 @@ export async function startOpenvpnServer(setup: ServerSetup): Promise<RunningSer
   const verifyScript = await writeVerifyScript(setup.dir, setup.account);
   const configPath = join(setup.dir, 'server.conf');
   await writeFile(configPath, serverConfig(setup, verifyScript), { mode: 0o600 });
-  const child = spawn('ip', ['netns', 'exec', setup.namespace, 'openvpn', '--config', configPath], {
+  return runOpenvpnServer(setup.namespace, configPath);
+}
+
+/** Runs openvpn with a server configuration in the namespace and resolves once it serves. */
+export async function runOpenvpnServer(namespace: string, configPath: string): Promise<RunningServer> {
+  const child = spawn('ip', ['netns', 'exec', namespace, 'openvpn', '--config', configPath], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

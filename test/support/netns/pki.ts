@@ -5,6 +5,7 @@ import { run } from './command';
 /** A throwaway PKI: an EC CA, a server certificate for TLS servers, a tls-crypt key. */
 export interface TestPki {
   caCertPath: string;
+  caKeyPath: string;
   serverCertPath: string;
   serverKeyPath: string;
   tlsCryptKeyPath: string;
@@ -35,6 +36,7 @@ export async function makeTestPki(dir: string): Promise<TestPki> {
   await run('openvpn', ['--genkey', 'tls-crypt', path('tls-crypt.key')]);
   return {
     caCertPath: path('ca.crt'),
+    caKeyPath: path('ca.key'),
     serverCertPath: path('server.crt'),
     serverKeyPath: path('server.key'),
     tlsCryptKeyPath: path('tls-crypt.key'),

@@ -27,7 +27,8 @@ export interface TunnelLab {
   workDir: string;
   server(): RunningServer | null;
   stopServer(): Promise<void>;
-  startServer(): Promise<void>;
+  /** Starts the server again (after `stopServer`), pushing these options beyond its usual ones. */
+  startServer(push?: readonly string[]): Promise<void>;
   /** Stops the server and removes the namespaces and every file; safe to call more than once. */
   cleanup(): Promise<void>;
 }
@@ -83,7 +84,7 @@ export async function startTunnelLab(options: TunnelLabOptions = {}): Promise<Tu
     namespaces = await createLinkedNamespaces();
     const linked = namespaces;
     const account = { username: randomText(7), password: randomText(15) };
-    const startServer = async () => {
+    const startServer = async (push: readonly string[] = []) => {
       if (server !== null) return;
       server = await startOpenvpnServer({
         namespace: linked.server,
@@ -92,6 +93,7 @@ export async function startTunnelLab(options: TunnelLabOptions = {}): Promise<Tu
         listenAddress: linked.serverAddress,
         account,
         pushedDns: options.pushDns === true ? SERVER_TUNNEL_ADDRESS : undefined,
+        push,
       });
     };
     await startServer();

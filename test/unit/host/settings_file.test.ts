@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +73,16 @@ describe('settings from the file TORVANEL_SETTINGS_FILE names', () => {
     expect(refusal({ TORVANEL_SETTINGS_FILE: link })).toContain('cannot be opened: ELOOP');
     expect(refusal({ TORVANEL_SETTINGS_FILE: 'settings.env' })).toContain('must be an absolute path');
     expect(refusal({ TORVANEL_SETTINGS_FILE: join(dir, 'none') })).toContain('cannot be opened: ENOENT');
+  });
+
+  it('refuses a FIFO at once instead of waiting for a writer', async () => {
+    const fifo = join(dir, 'fifo');
+    await promisify(execFile)('mkfifo', ['-m', '600', fifo]);
+    // Run apart: a blocking open would hang the process for good, this test with it.
+    const script = `import { withSettingsFile } from ${JSON.stringify(join(import.meta.dirname, '../../../host/settings_file.ts'))};
+      try { withSettingsFile({ TORVANEL_SETTINGS_FILE: ${JSON.stringify(fifo)} }); } catch (error) { console.log(error.message); }`;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 });
+    expect(stdout.trim()).toBe(`TORVANEL_SETTINGS_FILE must name a regular file: ${JSON.stringify(fifo)}`);
   });
 
   it.each([

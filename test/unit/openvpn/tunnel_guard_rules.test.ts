@@ -1,18 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { parseConfig, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
+import { filterClientConfig } from '../../../tunnel/openvpn/config_filter';
+import { parseConfig, serializeEntry, type ConfigEntry } from '../../../tunnel/openvpn/config_syntax';
 import { ManagementReader } from '../../../tunnel/openvpn/management';
 import { ManagementDialog } from '../../../tunnel/openvpn/management_dialog';
-import { pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
-import { defaultRoutesIn } from '../../../tunnel/privacy/default_route_watch';
-import { dnsServersOffTunnel } from '../../../tunnel/privacy/dns_routes';
+import { needsLookup, pinRemotes, type AddressLookup } from '../../../tunnel/openvpn/remote_endpoints';
+import { networkRoutesIn } from '../../../tunnel/privacy/default_route_watch';
+import { dnsServersOffTunnel, screenDnsServers } from '../../../tunnel/privacy/dns_routes';
 import { killSwitchRemoval, killSwitchRuleset } from '../../../tunnel/privacy/kill_switch_rules';
 import { dnsFromPushed } from '../../../tunnel/privacy/pushed_dns';
 import { resolverFileText } from '../../../tunnel/privacy/resolv_conf_dns';
+import { TunnelGuard } from '../../../tunnel/privacy/tunnel_guard';
 
 function entriesOf(text: string): ConfigEntry[] {
   const parsed = parseConfig(text);
   if (!parsed.ok) throw new Error(parsed.reason);
   return parsed.entries;
+}
+
+/** The entries as the filter gives them, `<connection>` blocks read. */
+function entriesOfFiltered(text: string): ConfigEntry[] {
+  const filtered = filterClientConfig(text);
+  if (!filtered.ok) throw new Error(filtered.reason);
+  return filtered.entries;
 }
 
 const pushLog = (options: string) => `>LOG:1767000000,,PUSH: Received control message: 'PUSH_REPLY,${options}'\r\n`;
@@ -81,6 +90,47 @@ describe('the DNS settings among pushed options', () => {
   });
 });
 
+describe('the DNS servers a tunnel can carry', () => {
+  it.each([
+    ['a server behind the tunnel', ['10.8.0.1'], ['10.8.0.1'], []],
+    ['a link-local server with a zone', ['fe80::53%eth0', '10.8.0.1'], ['10.8.0.1'], ['fe80::53%eth0']],
+    ['a link-local server without one', ['fe80::53'], [], ['fe80::53']],
+    ['an IPv4 link-local server', ['169.254.0.53'], [], ['169.254.0.53']],
+    ["the VPN server's own address", ['192.0.2.10', '2001:db8::53'], ['2001:db8::53'], ['192.0.2.10']],
+  ])('%s', (_case, servers, usable, leftOut) => {
+    const screened = screenDnsServers(servers, ['192.0.2.10', '2001:db8::10']);
+    expect(screened.usable).toEqual(usable);
+    expect(screened.leftOut.map((entry) => entry.server)).toEqual(leftOut);
+  });
+});
+
+describe('DNS through the tunnel', () => {
+  // ip cannot be made to fail on cue; the runner stands in for it, and the resolver for the file.
+  const guardWithRoutes = (run: () => Promise<string>) =>
+    new TunnelGuard({
+      tunnelDevice: 'tun-torvanel',
+      firewall: null,
+      killSwitch: false,
+      dns: { description: '', prepare: () => Promise.resolve(), apply: () => Promise.resolve(), restore: () => Promise.resolve(), restoreLeftover: () => Promise.resolve(false) },
+      ip: '/usr/sbin/ip',
+      setpriv: null,
+      run,
+      log: () => undefined,
+    });
+
+  it('fails when a DNS server cannot be routed through the tunnel, instead of logging it away', async () => {
+    const guard = guardWithRoutes(() => Promise.reject(new Error('/usr/sbin/ip -4 route replace 10.9.0.53 dev tun-torvanel failed: RTNETLINK answers: No such device')));
+    await expect(guard.tunnelUp(['dhcp-option DNS 10.9.0.53'], [], [])).rejects.toThrow('DNS server 10.9.0.53 could not be routed through the tunnel: ');
+  });
+
+  it('fails when no DNS server given can be reached through the tunnel', async () => {
+    const guard = guardWithRoutes(() => Promise.resolve(''));
+    await expect(guard.tunnelUp(['dhcp-option DNS 192.0.2.10'], [], [{ address: '192.0.2.10', protocol: 'udp', port: 1194 }])).rejects.toThrow(
+      'none of the DNS servers given can be reached through the tunnel',
+    );
+  });
+});
+
 describe('the kill switch rules', () => {
   const server = { address: '192.0.2.10', protocol: 'udp' as const, port: 1194 };
 
@@ -99,6 +149,17 @@ describe('the kill switch rules', () => {
       'ip6 daddr 2001:db8::10 tcp dport 443 accept',
     ]);
     expect(accepted.some((line) => line.includes('dport 53'))).toBe(false);
+    // What the machine forwards for others keeps to the same rule.
+    const forward = rules.slice(rules.indexOf('chain forward {')).split('\n').map((line) => line.trim());
+    expect(forward.slice(0, 6)).toEqual([
+      'chain forward {',
+      'type filter hook forward priority 0; policy drop;',
+      'oifname "tun-torvanel" accept',
+      'iifname "tun-torvanel" ct state established,related accept',
+      'ip daddr 192.0.2.10 udp dport 1194 accept',
+      'ip6 daddr 2001:db8::10 tcp dport 443 accept',
+    ]);
+    expect(forward[6]).toBe('}');
     expect(killSwitchRuleset({ tunnelDevice: 'tun-torvanel', servers: [server], allowLookups: true }, true)).toContain('udp dport 53 accept');
     expect(killSwitchRemoval()).toBe('table inet torvanel\ndelete table inet torvanel\n');
   });
@@ -144,6 +205,40 @@ describe('the remotes of a profile, resolved once', () => {
     expect(lookups).toEqual(['vpn.example/0', 'six.example/6']);
   });
 
+  it('in <connection> blocks are written back as one block per address, each with the settings given before it and its own', async () => {
+    const profile = entriesOfFiltered('client\nproto tcp\n<connection>\nremote vpn.example 443\nnobind\n</connection>\nport 1195\n<connection>\nremote 198.51.100.7\nproto udp\n</connection>\n');
+    const pinned = await pinRemotes(profile, lookup);
+    expect(pinned.entries.map(serializeEntry).join('')).toBe(
+      'client\nproto tcp\n<connection>\nremote 192.0.2.10 443 tcp\nnobind\n</connection>\n<connection>\nremote 192.0.2.11 443 tcp\nnobind\n</connection>\n' +
+        'port 1195\n<connection>\nremote 198.51.100.7 1195 udp\nproto udp\n</connection>\n',
+    );
+    expect(pinned.servers).toEqual([
+      { address: '192.0.2.10', protocol: 'tcp', port: 443 },
+      { address: '192.0.2.11', protocol: 'tcp', port: 443 },
+      { address: '198.51.100.7', protocol: 'udp', port: 1195 },
+    ]);
+  });
+
+  it('through an HTTP proxy let the proxy out, and leave the server\'s name for the proxy to resolve', async () => {
+    lookups.splice(0);
+    const profile = entriesOfFiltered('client\nproto tcp\nremote hidden.example 443\nhttp-proxy vpn.example 3128\n');
+    expect(needsLookup(profile)).toBe(true);
+    const pinned = await pinRemotes(profile, lookup);
+    expect(pinned.entries.map(serializeEntry).join('')).toBe('client\nproto tcp\nremote hidden.example 443\nhttp-proxy 192.0.2.10 3128\n');
+    expect(pinned.servers).toEqual([{ address: '192.0.2.10', protocol: 'tcp', port: 3128 }]);
+    expect(lookups).toEqual(['vpn.example/0']);
+    expect(needsLookup(entriesOfFiltered('client\nproto tcp\nremote hidden.example 443\nhttp-proxy 192.0.2.8 3128\n'))).toBe(false);
+  });
+
+  it('leave a proxy that carries no server as it is, unresolved', async () => {
+    lookups.splice(0);
+    const text = 'client\nhttp-proxy early.example 3128\nproto tcp\n<connection>\nremote 192.0.2.1 443\nhttp-proxy 192.0.2.8 3128\n</connection>\nhttp-proxy late.example 3128\n';
+    const pinned = await pinRemotes(entriesOfFiltered(text), lookup);
+    expect(pinned.entries.filter((entry) => entry.name === 'http-proxy').map((entry) => entry.args[0])).toEqual(['early.example', 'late.example']);
+    expect(pinned.servers).toEqual([{ address: '192.0.2.8', protocol: 'tcp', port: 3128 }]);
+    expect(lookups).toEqual([]);
+  });
+
   it('fail for a name with no address', async () => {
     await expect(pinRemotes(entriesOf('client\nremote nowhere.example 1194\n'), lookup)).rejects.toThrow('nowhere.example has no address');
   });
@@ -163,8 +258,33 @@ describe('the default routes in the kernel\'s lists', () => {
     `fd770000000000000000000000000000 40 ${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00000100 00000001 00000000 00000001 eth0`,
   ].join('\n');
 
-  it('are every default route but the tunnel\'s own and the kernel\'s unreachable one', () => {
-    expect(defaultRoutesIn(IPV4, IPV6, 'tun-torvanel')).toEqual(['eth0 fe800000000000000000000000000001 00000400', 'wlan0 0100A8C0 600']);
-    expect(defaultRoutesIn('', '', 'tun-torvanel')).toEqual([]);
+  it('are every default route but the tunnel\'s own and the kernel\'s unreachable one, by device and gateway', () => {
+    expect(networkRoutesIn(IPV4, IPV6, 'tun-torvanel')).toEqual(['eth0 fe800000000000000000000000000001', 'wlan0 0100A8C0']);
+    expect(networkRoutesIn('', '', 'tun-torvanel')).toEqual([]);
+  });
+
+  // openvpn's `redirect-gateway` without def1: the default route gives way to one over the tunnel
+  // and a host route to the server (192.0.2.10, 2001:db8::10) through the same gateway.
+  const REDIRECTED_V4 = [
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+    'wlan0\t0A0200C0\t0100A8C0\t0007\t0\t0\t0\tFFFFFFFF\t0\t0\t0',
+    'wlan0\t0000A8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\t0\t0\t0',
+    'tun-torvanel\t00000000\t0100080A\t0003\t0\t0\t0\t00000000\t0\t0\t0',
+  ].join('\n');
+  const REDIRECTED_V6 = `20010db8000000000000000000000010 80 ${'0'.repeat(32)} 00 fe800000000000000000000000000001 00000001 00000001 00000000 00000003 eth0`;
+
+  it.each([
+    ['the default route replaced by a host route to the server through the same gateway', REDIRECTED_V4, '', ['wlan0 0100A8C0']],
+    ['an IPv6 host route to the server', '', REDIRECTED_V6, ['eth0 fe800000000000000000000000000001']],
+  ])('count %s as the same network', (_case, v4, v6, routes) => {
+    expect(networkRoutesIn(v4, v6, 'tun-torvanel', ['192.0.2.10', '2001:db8::10'])).toEqual(routes);
+  });
+
+  it('count a new gateway or device as another network', () => {
+    const before = networkRoutesIn(IPV4, '', 'tun-torvanel', ['192.0.2.10']);
+    expect(networkRoutesIn(IPV4.replace('0100A8C0', '0200A8C0'), '', 'tun-torvanel', ['192.0.2.10'])).not.toEqual(before);
+    expect(networkRoutesIn(IPV4.replaceAll('wlan0', 'eth1'), '', 'tun-torvanel', ['192.0.2.10'])).not.toEqual(before);
+    // A renewed lease with another metric is the same network.
+    expect(networkRoutesIn(IPV4.replace('\t600\t00000000', '\t100\t00000000'), '', 'tun-torvanel', ['192.0.2.10'])).toEqual(before);
   });
 });
