@@ -4,9 +4,10 @@ export type Unsubscribe = () => void;
 
 /**
  * What the host's bridge needs from a VPN service, and what the tunnel service offers over its
- * socket: the native service's method channel ("start", "stop", "stage") and its two event streams. Stage names are the lower-case texts the
- * app knows ("prepare", "connected", "disconnected", …); status events are JSON texts with
- * "duration", "last_packet_receive", "byte_in" and "byte_out".
+ * socket: the native service's method channel ("start", "stop", "stage") and its two event
+ * streams. Stage names are the lower-case texts the app knows ("prepare", "connected",
+ * "disconnected", …); status events are JSON texts with "duration", "last_packet_receive",
+ * "byte_in" and "byte_out".
  */
 export interface VpnService {
   start(args: StartArgs): Promise<void>;
