@@ -12,4 +12,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The three parts meet only in contract/: the tunnel service runs as root and must not take in the
+  // app host's code, and the app host reaches the tunnel only over its socket.
+  {
+    files: ['tunnel/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/src/**'], message: 'the tunnel service imports only contract/ and tunnel/' }] }] },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/tunnel/**', '**/src/**'], message: 'the app host reaches the tunnel service only over its socket' }] }] },
+  },
 );

@@ -1,11 +1,12 @@
 /**
- * Time from the start request to "connected": the openvpn service as the host builds it, with the
- * kill switch and DNS through the tunnel on, against openvpn alone, driven over its own management
- * socket with nothing but the answers it needs, on the same profile, the same server (which pushes
- * a DNS server) and the same namespaces, runs alternating. The service runs inside the client
- * namespace, so the firewall and resolver file it changes are that namespace's own.
+ * Time from the page's start request to "connected" on its bridge, as a tap takes it: through the
+ * app host (as a user of the tunnel service's group) and the tunnel service (as root, kill switch
+ * and DNS through the tunnel on), against openvpn alone, driven over its own management socket with
+ * nothing but the answers it needs, on the same profile, the same server (which pushes a DNS
+ * server) and the same namespaces, runs alternating. Both processes run inside the client
+ * namespace, so the firewall and resolver file the service changes are that namespace's own.
  *
- * Run (as root, with /dev/net/tun, `ip netns` and nft): npx tsx bench/connect.bench.ts
+ * Run (as root, with /dev/net/tun, `ip netns` and nft, on a built app): npx tsx bench/connect.bench.ts
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,25 +14,44 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openvpnArguments } from '../tunnel/openvpn/tunnel_run';
-import { GuardedHost } from '../test/support/netns/guarded_host';
+import { startHostProcess, type RunningHost } from '../test/support/browser_fixture';
+import { AS_MEMBER, giveNamespaceAccounts } from '../test/support/netns/accounts';
 import { giveNamespaceResolver } from '../test/support/netns/namespace_resolver';
+import { portOutOfNamespace } from '../test/support/netns/namespace_port';
 import { tunnelLabProblem } from '../test/support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../test/support/netns/tunnel_lab';
+import { TunnelServiceProcess } from '../test/support/netns/tunnel_service_process';
+import { RawBridge } from '../test/support/raw_bridge';
+import { median } from './support/median';
 
 const RUNS = 15;
 const CONNECT_TIMEOUT_S = 5;
 const LIMIT_MS = 20_000;
 
-/** Milliseconds to "connected" through the guarded service; stops the tunnel before returning. */
-async function throughService(lab: TunnelLab, host: GuardedHost): Promise<number> {
-  const from = host.stages.length;
+/** The first frame after the first `from` that `matches`, within the limit. */
+async function nextFrame(bridge: RawBridge, from: number, matches: (frame: Record<string, unknown>) => boolean): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no such frame in time')), LIMIT_MS)));
+  const found = bridge.next((frame) => bridge.frames.indexOf(frame) >= from && matches(frame));
+  try {
+    await Promise.race([found, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const stageIs = (stage: string) => (frame: Record<string, unknown>) => frame.channel === 'vpnStage' && frame.event === stage;
+
+/** Milliseconds from a page's "start" to its "connected", through the host and the tunnel service; stops the tunnel before returning. */
+async function throughHostAndService(lab: TunnelLab, bridge: RawBridge): Promise<number> {
+  const from = bridge.frames.length;
   const started = performance.now();
-  host.order({ do: 'start', config: lab.clientProfile, ...lab.account });
-  await host.stage('connected', LIMIT_MS, from);
+  void bridge.call('vpnControl', 'start', { config: lab.clientProfile, country: 'Testland', ...lab.account });
+  await nextFrame(bridge, from, stageIs('connected'));
   const elapsed = performance.now() - started;
-  const stopFrom = host.stages.length;
-  host.order({ do: 'stop' });
-  await host.stage('disconnected', LIMIT_MS, stopFrom);
+  const stopFrom = bridge.frames.length;
+  void bridge.call('vpnControl', 'stop');
+  await nextFrame(bridge, stopFrom, stageIs('disconnected'));
   return elapsed;
 }
 
@@ -85,12 +105,6 @@ async function openvpnAlone(lab: TunnelLab): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 async function main(): Promise<void> {
   const problem = await tunnelLabProblem();
   if (problem !== null) {
@@ -98,29 +112,38 @@ async function main(): Promise<void> {
     return;
   }
   const lab = await startTunnelLab({ pushDns: true });
-  const resolver = await giveNamespaceResolver(lab.namespaces.client, `nameserver ${lab.namespaces.serverAddress}\n`);
-  const host = await GuardedHost.start(lab.namespaces.client, lab.workDir, {
-    stateDir: join(lab.workDir, 'state'),
-    resolvedSocket: join(lab.workDir, 'no-resolved-here'),
-    killSwitch: 'on',
-  });
+  const client = lab.namespaces.client;
+  const resolver = await giveNamespaceResolver(client, `nameserver ${lab.namespaces.serverAddress}\n`);
+  const accounts = await giveNamespaceAccounts(client);
+  const tunnelService = await TunnelServiceProcess.start({ namespace: client, killSwitch: 'on', env: { TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S) } });
+  const carriedOut = await portOutOfNamespace(client, lab.workDir);
+  let host: RunningHost | undefined;
+  let bridge: RawBridge | undefined;
   try {
+    host = await startHostProcess({ TORVANEL_PORT: String(carriedOut.port), TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_TUNNEL_SOCKET: tunnelService.socketPath }, client, AS_MEMBER);
+    const page = new URL(host.url);
+    bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '', { origin: host.origin });
+    await bridge.call('vpnStage', 'listen');
     // One untimed round each, so neither side pays for cold caches.
-    await throughService(lab, host);
+    await throughHostAndService(lab, bridge);
     await openvpnAlone(lab);
     const service: number[] = [];
     const alone: number[] = [];
     for (let round = 0; round < RUNS; round += 1) {
-      service.push(await throughService(lab, host));
+      service.push(await throughHostAndService(lab, bridge));
       alone.push(await openvpnAlone(lab));
     }
     const format = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
     console.log(`start → connected, ${RUNS} runs each (ms)`);
-    console.log(`  OpenVpnService, kill switch and tunnel DNS on: median ${median(service).toFixed(1)}  [${format(service)}]`);
-    console.log(`  openvpn alone:                                 median ${median(alone).toFixed(1)}  [${format(alone)}]`);
-    console.log(`  ratio service / openvpn alone: ${(median(service) / median(alone)).toFixed(2)}`);
+    console.log(`  page → app host → tunnel service, kill switch and tunnel DNS on: median ${median(service).toFixed(1)}  [${format(service)}]`);
+    console.log(`  openvpn alone:                                                  median ${median(alone).toFixed(1)}  [${format(alone)}]`);
+    console.log(`  ratio host and service / openvpn alone: ${(median(service) / median(alone)).toFixed(2)}`);
   } finally {
-    await host.end('SIGTERM');
+    bridge?.close();
+    await host?.stop();
+    await tunnelService.stop();
+    await carriedOut.close();
+    await accounts.remove();
     await resolver.remove();
     await lab.cleanup();
   }

@@ -7,3 +7,4 @@ export * from './vpn_stages';
 export * from './vpn_status_json';
 export * from './endpoint_rules';
 export * from './native_plugins';
+export * from './tunnel_protocol';

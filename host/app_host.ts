@@ -14,7 +14,7 @@ import { applySecurityHeaders } from './security_headers';
 import { sessionRoute } from './session_route';
 import { toAppSettings, type HostSettings } from './settings';
 import { staticFilesRoute } from './static_files';
-import type { VpnService } from './vpn/vpn_service';
+import type { VpnService } from '../contract/vpn_service';
 
 export interface StartHostOptions {
   settings: HostSettings;

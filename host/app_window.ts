@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { resolveSystemPrograms, runningAsRoot, SYSTEM_PATH } from './system_programs';
+import { resolveSystemPrograms, runningAsRoot, SYSTEM_PATH } from '../contract/system_programs';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

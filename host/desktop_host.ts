@@ -7,8 +7,8 @@ import { EndpointCarry } from './http/endpoint_carry';
 import { MultiProber } from './ping/multi_prober';
 import { PingChannel } from './ping/ping_channel';
 import { endpointFor, type HostSettings } from './settings';
-import type { SystemPrograms } from './system_programs';
-import type { VpnService } from './vpn/vpn_service';
+import type { SystemPrograms } from '../contract/system_programs';
+import type { VpnService } from '../contract/vpn_service';
 
 export interface DesktopHostOptions {
   settings: HostSettings;

@@ -5,8 +5,12 @@ import { startDesktopHost } from './desktop_host';
 import { readSettings, SettingsError, type HostSettings } from './settings';
 import { withSettingsFile } from './settings_file';
 import { resolveHostPrograms } from './host_programs';
-import { SystemProgramError } from './system_programs';
+import { runningAsRoot, SystemProgramError } from '../contract/system_programs';
+import { fpingProblem } from './fping_check';
+import { cleanUpAfterCrashedService } from './leftover_clean_up';
+import { leaveRoot, RootRefused } from './run_as_user';
 import { createVpnService } from './vpn/create_vpn_service';
+import { TunnelUnreachable } from './vpn/tunnel_client';
 import { findAppBrowser, openAppWindow, type AppWindow } from './app_window';
 import type { RunningHost } from './app_host';
 
@@ -40,13 +44,27 @@ async function appWindowFor(settings: HostSettings, host: RunningHost): Promise<
 
 async function main(): Promise<void> {
   const settings = orExit(() => readSettings(withSettingsFile(process.env)), SettingsError);
-  const programs = orExit(() => resolveHostPrograms(settings), SystemProgramError);
+  if (settings.vpnService === 'openvpn') {
+    const became = orExit(() => leaveRoot(process.env), RootRefused);
+    if (became !== null) process.stderr.write(`${became}\n`);
+  }
+  // As root, a simulating host undoes what a crashed tunnel service left (alongside its own start).
+  const cleanedUp = settings.vpnService === 'simulator' && runningAsRoot() ? cleanUpAfterCrashedService() : Promise.resolve();
+  const programs = orExit(() => resolveHostPrograms(), SystemProgramError);
   process.stderr.write(`${programs.describe()}\n`);
+  const fping = programs.optional('fping');
+  const probeProblem = fping === null ? null : await fpingProblem([fping]);
+  if (probeProblem !== null) process.stderr.write(`${probeProblem}\n`);
   const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write(`warning: ${staticDir} holds no built app; run "npm run build" first\n`);
   }
-  const vpnService = await createVpnService(settings, programs);
+  await cleanedUp;
+  const vpnService = await createVpnService(settings).catch((error: unknown) => {
+    if (!(error instanceof TunnelUnreachable)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(EXIT_FAILED);
+  });
   const host = await startDesktopHost({ settings, vpnService, staticDir, programs }).catch(async (error: unknown) => {
     await vpnService.close();
     throw error;
@@ -56,7 +74,8 @@ async function main(): Promise<void> {
   const shutDown = async () => {
     if (stopping) return;
     stopping = true;
-    // The tunnel must end with the host, even when closing the server fails.
+    // An in-process simulator ends with the host, even when closing the server fails; the tunnel
+    // service's tunnel stays with that service.
     const results = await Promise.allSettled([host.close(), vpnService.close(), appWindow?.remove()]);
     process.exit(results.every((result) => result.status === 'fulfilled') ? 0 : EXIT_FAILED);
   };

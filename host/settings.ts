@@ -1,7 +1,9 @@
 import { isIPv4 } from 'node:net';
-import { isAbsolute } from 'node:path';
-import type { AppSettings } from '../contract';
+import { DEFAULT_TUNNEL_SOCKET, type AppSettings } from '../contract';
+import { fail, quoted, readAbsolutePath, readInteger, readOneOf, SettingsError, type Env } from '../contract/settings_values';
 import { parseSimulatorFaults, type SimulatorFault } from './vpn/simulator_faults';
+
+export { SettingsError };
 
 export type VpnServiceKind = 'simulator' | 'openvpn';
 
@@ -15,57 +17,22 @@ export interface HostSettings {
   oneSignalAppId: string;
   /** 0 lets the system pick a free port. */
   port: number;
+  /** The simulator runs in this process; openvpn runs in the tunnel service, reached at `tunnelSocket`. */
   vpnService: VpnServiceKind;
+  /** The tunnel service's socket, with the openvpn service. */
+  tunnelSocket: string;
   requestTimeoutMs: number;
-  /** An explicit absolute path of openvpn; null finds it in the system folders. */
-  openvpnBin: string | null;
-  /** Where openvpn's private run directories go; null picks this user's private default. */
-  runDir: string | null;
-  /** Where the host keeps what it must undo after a crash (the resolver backup); only the host's user may enter it. */
-  stateDir: string;
-  openvpnConnectTimeoutS: number;
-  openvpnConnectRetryMax: number;
-  /** With the openvpn service: only the tunnel and its server may be reached from start to stop. */
-  killSwitch: boolean;
   simulatorFaults: SimulatorFault[];
   /** Whether the host opens the app in a window of its own when it can. */
   appWindow: boolean;
 }
 
 export const ENDPOINT_PATH = '/api/api3.php';
-// On disk rather than under /run: a rewritten resolver file outlives a reboot, so its backup must too.
-const DEFAULT_STATE_DIR = '/var/lib/torvanel';
-
-/** A setting that cannot be used; the message is one line naming the variable. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Readonly<Record<string, string | undefined>>;
-
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
 // Credentials end up in line-based exchanges with the tunnel program, so no control characters.
 const NO_CONTROL_CHARS = /^\P{Cc}+$/u;
-
-function fail(name: string, problem: string): never {
-  throw new SettingsError(`${name} ${problem}`);
-}
-
-function quoted(value: string): string {
-  return JSON.stringify(value);
-}
-
-function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined) return fallback;
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(value >= min && value <= max)) {
-    fail(name, `must be an integer from ${min} to ${max}: got ${quoted(text)}`);
-  }
-  return value;
-}
 
 function readSecret(env: Env, name: string, fallback: string, pattern: RegExp, rule: string): string {
   const value = env[name] ?? fallback;
@@ -106,28 +73,12 @@ function readEndpoint(env: Env): string | null {
   return url.href;
 }
 
-function readOneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const text = env[name];
-  if (text === undefined) return fallback;
-  const choice = choices.find((candidate) => candidate === text);
-  if (choice === undefined) fail(name, `must be one of ${choices.join(', ')}: got ${quoted(text)}`);
-  return choice;
-}
-
 function readOneSignalAppId(env: Env): string {
   const name = 'TORVANEL_ONESIGNAL_APP_ID';
   const text = env[name] ?? '';
   if (text !== '' && !UUID.test(text)) {
     fail(name, `must be empty or a UUID (8-4-4-4-12 hex digits): got ${quoted(text)}`);
   }
-  return text;
-}
-
-function readAbsolutePath(env: Env, name: string): string | null {
-  const text = env[name];
-  if (text === undefined) return null;
-  // A bare name would be looked up, and the host must not run whatever a lookup finds first.
-  if (!isAbsolute(text)) fail(name, `must be an absolute path: got ${quoted(text)}`);
   return text;
 }
 
@@ -162,13 +113,8 @@ export function readSettings(env: Env): HostSettings {
     oneSignalAppId: readOneSignalAppId(env),
     port: readInteger(env, 'TORVANEL_PORT', 8765, 0, 65535),
     vpnService: readOneOf<VpnServiceKind>(env, 'TORVANEL_VPN_SERVICE', ['simulator', 'openvpn'], 'simulator'),
+    tunnelSocket: readAbsolutePath(env, 'TORVANEL_TUNNEL_SOCKET') ?? DEFAULT_TUNNEL_SOCKET,
     requestTimeoutMs: readInteger(env, 'TORVANEL_REQUEST_TIMEOUT_MS', 15000, 1, MAX_TIMER_MS),
-    openvpnBin: readAbsolutePath(env, 'TORVANEL_OPENVPN_BIN'),
-    runDir: readAbsolutePath(env, 'TORVANEL_RUN_DIR'),
-    stateDir: readAbsolutePath(env, 'TORVANEL_STATE_DIR') ?? DEFAULT_STATE_DIR,
-    openvpnConnectTimeoutS: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_TIMEOUT', 10, 1, 3600),
-    openvpnConnectRetryMax: readInteger(env, 'TORVANEL_OPENVPN_CONNECT_RETRY_MAX', 2, 1, 1000),
-    killSwitch: readOneOf(env, 'TORVANEL_KILL_SWITCH', ['on', 'off'], 'on') === 'on',
     simulatorFaults: readFaults(env),
     appWindow: readOneOf(env, 'TORVANEL_APP_WINDOW', ['on', 'off'], 'on') === 'on',
   };

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-want_system="${1:-all}"   # "all" (tests) or "run" (npm start)
+want_system="${1:-all}"   # "all" (tests), "run" (npm start) or "tunnel" (npm run tunnel-service)
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages…"
@@ -21,9 +21,12 @@ declare -A sign_of=(
   [iproute2]=ip [openssl]=openssl [chromium]=chromium
   [fonts-wqy-zenhei]=/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc
 )
-packages=(fping iputils-ping)
-# CJK glyphs, so the Chinese and Japanese screens render in the browser suites' screenshots.
-[ "$want_system" = all ] && packages+=(openvpn nftables iproute2 openssl chromium fonts-wqy-zenhei)
+case "$want_system" in
+  tunnel) packages=(openvpn nftables iproute2) ;;
+  run) packages=(fping iputils-ping) ;;
+  # CJK glyphs, so the Chinese and Japanese screens render in the browser suites' screenshots.
+  *) packages=(fping iputils-ping openvpn nftables iproute2 openssl chromium fonts-wqy-zenhei) ;;
+esac
 
 installed() {
   case "$1" in

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { isIPv4 } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { PingReport } from '../../contract';
-import { childEnvironment } from '../system_programs';
+import { childEnvironment } from '../../contract/system_programs';
 import { BatchReader } from './batch_reader';
 
 export interface ProbeParameters {

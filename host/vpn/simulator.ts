@@ -1,8 +1,8 @@
 import { VpnStageName, type StartArgs } from '../../contract';
-import { formatDuration } from './duration_text';
-import { ListenerSet } from './listener_set';
+import { formatDuration } from '../../contract/duration_text';
+import { ListenerSet } from '../../contract/listener_set';
 import type { SimulatorFault } from './simulator_faults';
-import type { Unsubscribe, VpnService } from './vpn_service';
+import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
 
 export interface SimulatorTiming {
   /** Pause between two stages on the way up. */

@@ -1,7 +1,8 @@
-// The app as a user runs it: Chromium on the host process, the host running real openvpn in the
-// lab's client namespace against the lab's server; the host itself runs there too, so nothing it
-// does to a firewall or a resolver file reaches this machine's own. A second bridge client in this
-// process watches the stages and traffic snapshots the host publishes.
+// The app as a user runs it: Chromium on the host process, the host as a user of the tunnel
+// service's group, and the tunnel service as root running real openvpn against the lab's server,
+// both in the lab's client namespace, so nothing the service does to a firewall or a resolver file
+// reaches this machine's own. A second bridge client in this process watches the stages and traffic
+// snapshots the host publishes.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -13,11 +14,13 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
 import { run, runIn } from '../support/netns/command';
+import { AS_MEMBER, giveNamespaceAccounts } from '../support/netns/accounts';
 import { giveNamespaceResolver, type NamespaceResolver } from '../support/netns/namespace_resolver';
 import { portIntoNamespace, portOutOfNamespace } from '../support/netns/namespace_port';
 import { childrenOf, pidsWithCommandLine, procText } from '../support/netns/proc';
 import { tunnelLabProblem } from '../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../support/netns/tunnel_lab';
+import { TunnelServiceProcess } from '../support/netns/tunnel_service_process';
 import { RawBridge } from '../support/raw_bridge';
 import { HomePage, SCREENSHOT_DIR } from './home_page';
 
@@ -158,7 +161,9 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
 
   interface LabHost {
     host: RunningHost;
-    /** Where the host makes its openvpn run directories. */
+    /** The tunnel service the host reaches, which runs openvpn. */
+    service: TunnelServiceProcess;
+    /** Where the service makes its openvpn run directories. */
     runDir: string;
     resolver: NamespaceResolver;
   }
@@ -166,25 +171,36 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
   interface AppUnderTest {
     home: HomePage;
     bridge: RawBridge;
-    /** Where the host makes its openvpn run directories. */
+    /** Where the service makes its openvpn run directories. */
     runDir: string;
   }
 
   const clientResolverText = () => `nameserver ${lab.namespaces.serverAddress}\n`;
 
   /**
-   * The directory, and the host (`npm start`'s own process) running real openvpn in the client
-   * namespace, so that whatever it does to the firewall and the resolver file is the lab's: the
-   * directory's port is carried into the namespace, and the host's out of it to the same port here.
+   * The directory, the tunnel service running real openvpn in the client namespace as root, so
+   * that whatever it does to the firewall and the resolver file is the lab's, and the host (`npm
+   * start`'s own process) there too, as a user of the service's group: the directory's port is
+   * carried into the namespace, and the host's out of it to the same port here.
    */
   async function startLabHost(options: { killSwitch: 'on' | 'off'; profile?: string; password?: string }): Promise<LabHost> {
     const client = lab.namespaces.client;
     hosts += 1;
-    const runDir = join(lab.workDir, `host-${hosts}`);
-    await mkdir(runDir, { mode: 0o700 });
-    // Registered first so it runs last, once the host is gone: nothing it started may outlive it.
+    const hostDir = join(lab.workDir, `host-${hosts}`);
+    await mkdir(hostDir, { mode: 0o700 });
+    const resolver = await giveNamespaceResolver(client, clientResolverText());
+    teardown.push(() => resolver.remove());
+    const accounts = await giveNamespaceAccounts(client);
+    teardown.push(() => accounts.remove());
+    const service = await TunnelServiceProcess.start({
+      namespace: client,
+      killSwitch: options.killSwitch,
+      env: { TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S), TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX) },
+    });
+    // Registered first so it runs last, once the service is gone: nothing it started may outlive it.
     teardown.push(async () => {
-      const left = await pidsWithCommandLine(runDir);
+      expect(await service.stop()).toBe(0);
+      const left = await pidsWithCommandLine(service.runDir);
       for (const pid of left) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -192,36 +208,30 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
           // Gone by itself in the meantime.
         }
       }
-      expect(left, 'openvpn processes left behind by the host').toEqual([]);
+      expect(left, 'openvpn processes left behind by the service').toEqual([]);
     });
-    const resolver = await giveNamespaceResolver(client, clientResolverText());
-    teardown.push(() => resolver.remove());
     const directory = await startFixtureDirectory(API_TOKEN, [labRecord(options.profile ?? lab.clientProfile), LOOPBACK_RECORD]);
     teardown.push(() => directory.close());
     const directoryUrl = new URL(directory.endpoint);
-    const forwarded = await portIntoNamespace(client, Number(directoryUrl.port), lab.workDir);
+    const forwarded = await portIntoNamespace(client, Number(directoryUrl.port), hostDir);
     teardown.push(() => forwarded.close());
-    const carriedOut = await portOutOfNamespace(client, lab.workDir);
+    const carriedOut = await portOutOfNamespace(client, hostDir);
     teardown.push(() => carriedOut.close());
     const host = await startHostProcess(
       {
         TORVANEL_PORT: String(carriedOut.port),
-        TORVANEL_RUN_DIR: runDir,
         TORVANEL_VPN_SERVICE: 'openvpn',
-        TORVANEL_KILL_SWITCH: options.killSwitch,
-        // The resolver backup is in the lab, like the resolver file it saves.
-        TORVANEL_STATE_DIR: join(runDir, 'state'),
+        TORVANEL_TUNNEL_SOCKET: service.socketPath,
         TORVANEL_ENDPOINT: `http://127.0.0.1:${forwarded.port}${directoryUrl.pathname}`,
         TORVANEL_API_TOKEN: API_TOKEN,
         TORVANEL_VPN_USERNAME: lab.account.username,
         TORVANEL_VPN_PASSWORD: options.password ?? lab.account.password,
-        TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(CONNECT_TIMEOUT_S),
-        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: String(CONNECT_RETRY_MAX),
       },
       client,
+      AS_MEMBER,
     );
     teardown.push(() => stopHost(host));
-    return { host, runDir, resolver };
+    return { host, service, runDir: service.runDir, resolver };
   }
 
   /** The host with the kill switch off, and a page and a bridge here, with the server list in and ranked. */
@@ -299,18 +309,18 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
     );
   const ourTable = () => runIn(lab.namespaces.client, 'nft', ['list', 'tables', 'inet']).then((text) => text.includes('table inet torvanel'));
   /** The app with the kill switch on: host and Chromium in the client namespace, the list in and ranked. */
-  async function startGuardedApp(): Promise<{ home: HomePage; host: RunningHost; resolver: NamespaceResolver }> {
-    const { host, resolver } = await startLabHost({ killSwitch: 'on' });
+  async function startGuardedApp(): Promise<{ home: HomePage; service: TunnelServiceProcess; resolver: NamespaceResolver }> {
+    const { host, service, resolver } = await startLabHost({ killSwitch: 'on' });
     const browserInside = await launchBrowser({ namespace: lab.namespaces.client, dir: lab.workDir });
     teardown.push(() => browserInside.close());
     const home = await HomePage.open(browserInside, host.url);
     await home.waitUntilRanked();
-    return { home, host, resolver };
+    return { home, service, resolver };
   }
 
-  /** The openvpn processes among the host's children (the other one is its route watch). */
-  async function openvpnRunBy(host: RunningHost): Promise<number[]> {
-    const children = await childrenOf(host.process.pid!);
+  /** The openvpn processes among the service's children (the other one is its route watch). */
+  async function openvpnRunBy(service: TunnelServiceProcess): Promise<number[]> {
+    const children = await childrenOf(service.pid);
     const commandLines = await Promise.all(children.map((pid) => procText(pid, 'cmdline').catch(() => '')));
     return children.filter((_, index) => commandLines[index]!.includes('openvpn'));
   }
@@ -339,10 +349,10 @@ describe.skipIf(problem !== null)(problem === null ? TITLE : `${TITLE} (skipped:
   });
 
   it('with the kill switch on, openvpn killed mid-tunnel: the loss is told, the row is idle, nothing gets out until a tap on it connects again', async () => {
-    const { home, host } = await startGuardedApp();
+    const { home, service } = await startGuardedApp();
     await home.byTestId('connect-control').click();
     await home.byTestId('connected-block').waitFor({ timeout: CONNECT_LIMIT_MS });
-    const openvpn = await openvpnRunBy(host);
+    const openvpn = await openvpnRunBy(service);
     expect(openvpn).toHaveLength(1);
     process.kill(openvpn[0]!, 'SIGKILL');
 

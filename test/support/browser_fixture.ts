@@ -17,11 +17,12 @@ export interface RunningHost {
 
 /**
  * Runs `npm start`'s host in a process of its own; with `namespace`, inside that lab network
- * namespace (`ip netns exec` execs the host in place, so its PID is still the host's).
+ * namespace (`ip netns exec` execs the host in place, so its PID is still the host's), and `as`
+ * before it (a `setpriv` that execs it as another user, in place too).
  */
-export async function startHostProcess(env: Record<string, string> = {}, namespace?: string): Promise<RunningHost> {
+export async function startHostProcess(env: Record<string, string> = {}, namespace?: string, as: readonly string[] = []): Promise<RunningHost> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const command = [process.execPath, '--import', 'tsx', 'host/main.ts'];
+  const command = [...as, process.execPath, '--import', 'tsx', 'host/main.ts'];
   const [program, ...args] = namespace === undefined ? command : ['ip', 'netns', 'exec', namespace, ...command];
   // One process, so that stopping it by its PID stops the host itself.
   const child = spawn(program!, args, {

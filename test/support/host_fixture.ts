@@ -5,7 +5,7 @@ import type { ConnectionLimits } from '../../host/connection_guard';
 import type { HttpRoute } from '../../host/http_route';
 import { readSettings, type HostSettings } from '../../host/settings';
 import { VpnSimulator, type SimulatorTiming } from '../../host/vpn/simulator';
-import type { VpnService } from '../../host/vpn/vpn_service';
+import type { VpnService } from '../../contract/vpn_service';
 import { HostBridge, type HostBridgeOptions } from '../../src/platform/bridge/host_bridge';
 
 /** Fast enough for tests, slow enough that every stage is a separate event. */

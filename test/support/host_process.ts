@@ -61,3 +61,20 @@ export function runNpmStart(
 ): Promise<HostRun> {
   return runUntilStopped([...launcher, 'npm', 'start'], { cwd, env: { TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } }, whenRunning);
 }
+
+/**
+ * Runs `npm <args>` in the checkout at `cwd` with only `env`, as `runNpmStart` does, until its
+ * standard error shows `ready`; then stops it with SIGTERM and resolves with all it wrote.
+ */
+export function runNpmUntil(cwd: string, args: readonly string[], env: Record<string, string>, ready: string, launcher: readonly string[] = []): Promise<HostRun> {
+  const [command, ...rest] = [...launcher, 'npm', ...args];
+  const child = spawn(command!, rest, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+    if (stderr.includes(ready)) child.kill('SIGTERM');
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
+}

@@ -1,6 +1,6 @@
 import type { StartArgs } from '../../contract';
-import { ListenerSet } from '../../host/vpn/listener_set';
-import type { Unsubscribe, VpnService } from '../../host/vpn/vpn_service';
+import { ListenerSet } from '../../contract/listener_set';
+import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
 
 export type VpnServiceCall = { method: 'start'; args: StartArgs } | { method: 'stop' } | { method: 'stage' };
 

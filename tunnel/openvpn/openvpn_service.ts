@@ -1,6 +1,6 @@
 import type { StartArgs } from '../../contract';
-import { ListenerSet } from '../../host/vpn/listener_set';
-import type { Unsubscribe, VpnService } from '../../host/vpn/vpn_service';
+import { ListenerSet } from '../../contract/listener_set';
+import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
 import type { ServerEndpoint } from '../privacy/kill_switch_rules';
 import type { TunnelGuard } from '../privacy/tunnel_guard';
 import { droppedLogLine, filterClientConfig, MAX_REMOTES } from './config_filter';

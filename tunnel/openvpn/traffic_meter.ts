@@ -1,6 +1,6 @@
 // The figures of the status snapshots, from openvpn's cumulative >BYTECOUNT lines.
 
-import { formatDuration } from '../../host/vpn/duration_text';
+import { formatDuration } from '../../contract/duration_text';
 
 export class TrafficMeter {
   private _bytesIn = 0;

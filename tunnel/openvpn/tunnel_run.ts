@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { childEnvironment } from '../../host/system_programs';
+import { childEnvironment } from '../../contract/system_programs';
 import { escapeInDoubleQuotes } from './config_syntax';
 import { ManagementReader } from './management';
 import { SIGNAL_RESTART, SIGNAL_TERM } from './management_commands';

@@ -15,7 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { createInterface } from 'node:readline';
-import { childEnvironment } from '../../host/system_programs';
+import { childEnvironment } from '../../contract/system_programs';
 
 const WATCHED_ROUTE_LINE = /^(?:Deleted )?\S+/;
 const IPV4_ROUTES = '/proc/net/route';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { childEnvironment } from '../../host/system_programs';
+import { childEnvironment } from '../../contract/system_programs';
 
 /** Runs a program given by absolute path with an argument list (never a shell); gives its output. */
 export type ProgramRunner = (program: string, args: readonly string[], input?: string) => Promise<string>;

@@ -4,7 +4,7 @@ import { bridgeUrlOf, type RunningHost } from '../../../host/app_host';
 import { startDesktopHost } from '../../../host/desktop_host';
 import { readSettings } from '../../../host/settings';
 import { VpnSimulator, type SimulatorTiming } from '../../../host/vpn/simulator';
-import type { VpnService } from '../../../host/vpn/vpn_service';
+import type { VpnService } from '../../../contract/vpn_service';
 import { snackBarkey } from '../../../src/globals';
 import { loadAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ServerModel } from '../../../src/models/server_model';

@@ -3,8 +3,10 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runHostMain, runNpmStart } from '../../support/host_process';
+import { runHostMain, runNpmStart, runNpmUntil } from '../../support/host_process';
 import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
+import { SERVICE_GROUP } from '../../support/netns/accounts';
+import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process';
 import { isRoot, runAsOtherUser } from '../../support/other_user';
 import { RawBridge } from '../../support/raw_bridge';
 
@@ -56,14 +58,23 @@ async function probeThroughHost(url: string): Promise<string[]> {
   }
 }
 
-describe.skipIf(!isRoot)('a host run as root below a folder another user can write', () => {
-  it('runs the system fping, openvpn, nft and ip, never those planted on its PATH, and logs where each is', async () => {
-    plantPrograms(['fping', 'openvpn', 'nft', 'ip']);
+describe.skipIf(!isRoot)('a tunnel service and a host run as root below a folder another user can write', () => {
+  const plantedPath = () => `${plantedBin}:${process.env.PATH ?? ''}`;
+
+  it('the service runs the system openvpn, nft and ip, never those planted on its PATH, and logs where each is', async () => {
+    plantPrograms(['openvpn', 'nft', 'ip', 'setpriv']);
+    const service = await TunnelServiceProcess.start({ namespace: namespace!.name, killSwitch: 'on', env: { PATH: plantedPath(), TORVANEL_TUNNEL_GROUP: String(SERVICE_GROUP.gid) } });
+    expect(await service.stop()).toBe(0);
+    expect(plantedRuns()).toBe('');
+    expect(service.lines).toContainEqual(expect.stringMatching(/^programs: openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip setpriv=\/usr\/s?bin\/setpriv resolvectl=\S+$/));
+  });
+
+  it('the host probes with the system fping, never one planted on its PATH', async () => {
+    plantPrograms(['fping']);
     let reports: string[] = [];
     const { launcher, env: place } = inNamespace();
-    const env = { PATH: `${plantedBin}:${process.env.PATH ?? ''}`, TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_STATE_DIR: join(stateParent, 'state'), ...place };
     const run = await runHostMain(
-      env,
+      { PATH: plantedPath(), ...place },
       async (url) => {
         reports = await probeThroughHost(url);
       },
@@ -72,16 +83,13 @@ describe.skipIf(!isRoot)('a host run as root below a folder another user can wri
     expect(run.code).toBe(0);
     expect(plantedRuns()).toBe('');
     expect(reports).toEqual(['reply', 'summary']);
-    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip setpriv=\/usr\/s?bin\/setpriv resolvectl=\S+$/m);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping$/m);
   });
 
-  it('refuses to start with an openvpn another user can replace', async () => {
+  it('the service refuses to start with an openvpn another user can replace', async () => {
     plantPrograms(['openvpn']);
-    const { launcher, env: place } = inNamespace();
-    const run = await runHostMain({ TORVANEL_VPN_SERVICE: 'openvpn', TORVANEL_OPENVPN_BIN: join(plantedBin, 'openvpn'), ...place }, undefined, launcher);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(/^refusing to run \S+openvpn as root: \S+ belongs to user 65534, not root\n$/);
+    const started = TunnelServiceProcess.start({ namespace: namespace!.name, killSwitch: 'on', env: { TORVANEL_OPENVPN_BIN: join(plantedBin, 'openvpn') } });
+    await expect(started).rejects.toThrow(/refusing to run \S+openvpn as root: \S+ belongs to user 65534, not root/);
     expect(plantedRuns()).toBe('');
   });
 });
@@ -112,8 +120,6 @@ describe.skipIf(!isRoot)('npm start as root in a clone below a folder another us
     const env = {
       PATH: SUDO_PATH,
       HOME: process.env.HOME ?? '/root',
-      TORVANEL_VPN_SERVICE: 'openvpn',
-      TORVANEL_STATE_DIR: join(stateParent, 'npm-start-state'),
       npm_config_update_notifier: 'false',
       ...place,
     };
@@ -128,6 +134,17 @@ describe.skipIf(!isRoot)('npm start as root in a clone below a folder another us
     expect(plantedRuns()).toBe('');
     expect(run.code, run.stderr).toBe(0);
     expect(reports).toEqual(['reply', 'summary']);
-    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping openvpn=\/usr\/s?bin\/openvpn /m);
+    expect(run.stderr).toMatch(/^programs: fping=\/usr\/s?bin\/fping$/m);
+  }, 180_000);
+
+  it('npm run tunnel-service runs none of them either, from npm\'s script shell to the service\'s openvpn', async () => {
+    plantPrograms(ON_THE_WAY);
+    const checkout = copyOfCheckout(join(shared, 'tunnel-clone'));
+    const settings = TunnelServiceProcess.settings({ dir: join(stateParent, 'npm-tunnel-service'), killSwitch: 'on' });
+    const env = { PATH: SUDO_PATH, HOME: process.env.HOME ?? '/root', npm_config_update_notifier: 'false', TORVANEL_TUNNEL_GROUP: String(SERVICE_GROUP.gid), ...settings };
+    const run = await runNpmUntil(checkout, ['run', 'tunnel-service'], env, 'tunnel service listening on ', namespace!.launcher);
+    expect(plantedRuns()).toBe('');
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(/^programs: openvpn=\/usr\/s?bin\/openvpn nft=\/usr\/s?bin\/nft ip=\/usr\/s?bin\/ip /m);
   }, 180_000);
 });

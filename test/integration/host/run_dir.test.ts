@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRunDir, preparePrivateParent, sweepStaleRunDirs } from '../../../tunnel/openvpn/run_dir';
-import { runHostMain } from '../../support/host_process';
 import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
 import { childrenOf, processExists } from '../../support/netns/proc';
 import { netnsProblem } from '../../support/netns/support_check';
 import { isRoot, NOBODY } from '../../support/other_user';
-import { RawBridge } from '../../support/raw_bridge';
+import { SERVICE_GROUP } from '../../support/netns/accounts';
+import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process';
+import { RawTunnelClient } from '../../support/raw_tunnel_client';
 
 const work = mkdtempSync(join(tmpdir(), 'torvanel-run-dirs-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -81,9 +82,9 @@ describe('the sweep at start', () => {
 const netns = await netnsProblem();
 if (netns !== null) console.log(`Skipping the killed-host run directory test: ${netns}.`);
 
-describe.skipIf(netns !== null)('a host killed before openvpn reaches its management socket', () => {
-  const lab = mkdtempSync(join(tmpdir(), 'torvanel-killed-host-'));
-  // The host runs the openvpn service: its crash clean-up and route watch stay in a namespace of its own.
+describe.skipIf(netns !== null)('a tunnel service killed before openvpn reaches its management socket', () => {
+  const lab = mkdtempSync(join(tmpdir(), 'torvanel-killed-service-'));
+  // The service runs openvpn: its crash clean-up and route watch stay in a namespace of its own.
   let namespace: HostNamespace;
   beforeAll(async () => {
     namespace = await createHostNamespace(lab);
@@ -92,7 +93,7 @@ describe.skipIf(netns !== null)('a host killed before openvpn reaches its manage
     await namespace?.remove();
     rmSync(lab, { recursive: true, force: true });
   });
-  const runDir = join(lab, 'run');
+  const serviceDir = join(lab, 'service');
   const launched = join(lab, 'launched');
   const received = join(lab, 'received');
   // An openvpn that never gets as far as the management socket: it reads its configuration,
@@ -100,55 +101,43 @@ describe.skipIf(netns !== null)('a host killed before openvpn reaches its manage
   const openvpn = join(lab, 'openvpn');
   const script = `#!/bin/sh\ncat > ${received}\necho "$PPID $$" > ${launched}.part && mv ${launched}.part ${launched}\nexec sleep 30\n`;
   writeFileSync(openvpn, script, { mode: 0o755 });
-  const env = {
-    TORVANEL_VPN_SERVICE: 'openvpn',
-    TORVANEL_OPENVPN_BIN: openvpn,
-    TORVANEL_RUN_DIR: runDir,
-    TORVANEL_KILL_SWITCH: 'off',
-    TORVANEL_STATE_DIR: join(lab, 'state'),
-  };
-  const runHost = (whenRunning: (url: string) => Promise<void>) =>
-    runHostMain({ ...env, TORVANEL_PORT: String(namespace.port) }, whenRunning, namespace.launcher);
+  const startService = () =>
+    TunnelServiceProcess.start({ namespace: namespace.name, dir: serviceDir, killSwitch: 'off', env: { TORVANEL_OPENVPN_BIN: openvpn, TORVANEL_TUNNEL_GROUP: String(SERVICE_GROUP.gid) } });
 
   const PROFILE = 'client\nremote 127.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nc2VjcmV0\n-----END CERTIFICATE-----\n</ca>\n';
 
-  /** The host's pid and the fake openvpn's, once it runs; null when it never does. */
+  /** The service's pid and the fake openvpn's, once it runs; null when it never does. */
   async function launchedBy(): Promise<[number, number] | null> {
     for (let tries = 0; tries < 200 && !existsSync(launched); tries++) await new Promise((resolve) => setTimeout(resolve, 50));
     if (!existsSync(launched)) return null;
-    const [host, child] = readFileSync(launched, 'utf8').trim().split(' ').map(Number);
-    return [host!, child!];
+    const [service, child] = readFileSync(launched, 'utf8').trim().split(' ').map(Number);
+    return [service!, child!];
   }
 
-  it('leaves no key material on disk, only its private run directory with the socket, which the next host removes', async () => {
-    let hostPid = 0;
-    let othersStarted: number[] = [];
-    const killed = await runHost(async (url) => {
-      const page = new URL(url);
-      const bridge = RawBridge.connect(`ws://${page.host}/bridge`, new URLSearchParams(page.hash.slice(1)).get('token') ?? '');
-      const start = { config: PROFILE, country: 'Japan', username: 'u', password: 'p' };
-      await bridge.call('vpnControl', 'start', start);
-      const pids = await launchedBy();
-      if (pids === null) return;
-      const [host, child] = pids;
-      hostPid = host;
-      othersStarted = (await childrenOf(host)).filter((pid) => pid !== child);
-      process.kill(host, 'SIGKILL');
-      process.kill(child, 'SIGKILL');
-    });
-    // What else the host ran (its route watch) ends with it.
+  it('leaves no key material on disk, only its private run directory with the socket, which the next service removes', async () => {
+    const service = await startService();
+    const client = await RawTunnelClient.connect(service.socketPath);
+    await client.call('start', { config: PROFILE, country: 'Japan', username: 'u', password: 'p' });
+    const pids = await launchedBy();
+    expect(pids).not.toBeNull();
+    const [servicePid, child] = pids!;
+    expect(servicePid).toBe(service.pid);
+    const othersStarted = (await childrenOf(servicePid)).filter((pid) => pid !== child);
+    await service.stop('SIGKILL');
+    process.kill(child, 'SIGKILL');
+    client.close();
+    // What else the service ran (its route watch) ends with it.
     expect(othersStarted).not.toEqual([]);
     await expect.poll(() => Promise.all(othersStarted.map(processExists)), { timeout: 5_000 }).toEqual(othersStarted.map(() => false));
-    expect(killed.code, killed.stderr).toBeNull();
-    const left = readdirSync(runDir);
-    expect(left).toEqual([expect.stringMatching(new RegExp(`^torvanel-openvpn-${hostPid}-`))]);
-    expect(readdirSync(join(runDir, left[0]!))).toEqual(['management.sock']);
+    const left = readdirSync(service.runDir);
+    expect(left).toEqual([expect.stringMatching(new RegExp(`^torvanel-openvpn-${servicePid}-`))]);
+    expect(readdirSync(join(service.runDir, left[0]!))).toEqual(['management.sock']);
     // The configuration reached openvpn all the same, through its stdin.
     expect(readFileSync(received, 'utf8')).toContain('c2VjcmV0');
 
-    const next = await runHost(async () => {});
-    expect(next.code, next.stderr).toBe(0);
-    expect(next.stderr).toContain(`openvpn service: removed ${join(runDir, left[0]!)}, left behind by host process ${hostPid}, which is gone\n`);
-    expect(readdirSync(runDir)).toEqual([]);
+    const next = await startService();
+    expect(await next.stop()).toBe(0);
+    expect(next.lines).toContain(`openvpn service: removed ${join(service.runDir, left[0]!)}, left behind by host process ${servicePid}, which is gone`);
+    expect(readdirSync(service.runDir)).toEqual([]);
   }, 30_000);
 });

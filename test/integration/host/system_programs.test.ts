@@ -2,7 +2,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { childEnvironment, resolveSystemPrograms, SystemProgramError, type ProgramRequest } from '../../../host/system_programs';
+import { childEnvironment, resolveSystemPrograms, SystemProgramError, type ProgramRequest } from '../../../contract/system_programs';
 import { isRoot, NOBODY } from '../../support/other_user';
 
 const workDir = mkdtempSync(join(tmpdir(), 'torvanel-programs-'));

@@ -8,6 +8,7 @@ import { OpenVpnService, type OpenVpnServiceOptions } from '../../../tunnel/open
 import type { TunnelGuard } from '../../../tunnel/privacy/tunnel_guard';
 import { runHostMain } from '../../support/host_process';
 import { run, runIn } from '../../support/netns/command';
+import { AS_MEMBER, giveNamespaceAccounts } from '../../support/netns/accounts';
 import { giveNamespaceResolver } from '../../support/netns/namespace_resolver';
 import { portOutOfNamespace } from '../../support/netns/namespace_port';
 import { filesBelow, pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
@@ -15,6 +16,7 @@ import { ServiceRecorder } from '../../support/netns/service_recorder';
 import { RawBridge } from '../../support/raw_bridge';
 import { tunnelLabProblem } from '../../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
+import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process';
 
 const problem = await tunnelLabProblem();
 if (problem !== null) console.log(`Skipping the real openvpn tunnel tests: ${problem}.`);
@@ -156,24 +158,23 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
     expect(log.join('\n')).not.toContain(lab.account.username);
   });
 
-  it('is what the host runs for TORVANEL_VPN_SERVICE=openvpn, driven over the bridge like the app does', async () => {
+  it('is what the tunnel service runs, driven by the host for TORVANEL_VPN_SERVICE=openvpn over the bridge like the app does', async () => {
     runs += 1;
     const hostDir = join(lab.workDir, `host-${runs}`);
     await mkdir(hostDir, { mode: 0o700 });
-    // The host runs where its openvpn does, so its firewall, resolver file and routes are the lab's.
+    // The service runs as root where its openvpn does, so its firewall, resolver file and routes are
+    // the lab's; the host runs there too, as a user of the service's group.
     const client = lab.namespaces.client;
     const resolverText = 'nameserver 10.77.0.1\n';
     const resolver = await giveNamespaceResolver(client, resolverText);
+    const accounts = await giveNamespaceAccounts(client);
     const carriedOut = await portOutOfNamespace(client, hostDir);
+    const tunnelService = await TunnelServiceProcess.start({ namespace: client, killSwitch: 'off' });
     try {
       const env = {
         TORVANEL_PORT: String(carriedOut.port),
         TORVANEL_VPN_SERVICE: 'openvpn',
-        TORVANEL_OPENVPN_CONNECT_TIMEOUT: '2',
-        TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
-        TORVANEL_KILL_SWITCH: 'off',
-        TORVANEL_RUN_DIR: join(hostDir, 'run'),
-        TORVANEL_STATE_DIR: join(hostDir, 'state'),
+        TORVANEL_TUNNEL_SOCKET: tunnelService.socketPath,
       };
       let status = '';
       const ran = await runHostMain(
@@ -197,19 +198,25 @@ describe.skipIf(problem !== null)('OpenVpnService through a real tunnel', () => 
             bridge.close();
           }
         },
-        ['ip', 'netns', 'exec', client],
+        ['ip', 'netns', 'exec', client, ...AS_MEMBER],
       );
       expect(ran.code, ran.stderr).toBe(0);
       expect(Object.keys(JSON.parse(status) as object)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
       // The lab's server pushes no DNS: the tunnel is up, the earlier resolver stays, and one line says so.
-      const dnsLines = ran.stderr.split('\n').filter((line) => line.startsWith('openvpn service: DNS'));
+      const dnsLines = tunnelService.lines.filter((line) => line.startsWith('openvpn service: DNS'));
       expect(dnsLines).toEqual([
         'openvpn service: DNS: systemd-resolved does not run here; /etc/resolv.conf is rewritten while a tunnel is up',
         'openvpn service: DNS is not protected: the server pushed no DNS server; lookups keep using the earlier resolver',
       ]);
       expect(await resolver.text()).toBe(resolverText);
+      // The account went to the service over its socket only.
+      for (const text of [ran.stderr, ...tunnelService.lines]) expect(text).not.toContain(lab.account.password);
+      expect(await procText(tunnelService.pid, 'cmdline')).not.toContain(lab.account.password);
+      expect(await procText(tunnelService.pid, 'environ')).not.toContain(lab.account.password);
     } finally {
+      expect(await tunnelService.stop()).toBe(0);
       await carriedOut.close();
+      await accounts.remove();
       await resolver.remove();
     }
   });

@@ -364,10 +364,10 @@ describe.skipIf(problem !== null)('the guarded openvpn service in a namespace of
 
     const second = await startHost();
     expect(second.lines).toContain(
-      `refused another VPN Torvanel host (pid ${first.pid}) owns this machine's kill switch, resolver and tun device; not starting the openvpn service`,
+      `refused another VPN Torvanel tunnel service (pid ${first.pid}) owns this machine's kill switch, resolver and tun device; not starting the openvpn service`,
     );
     const simulated = await startHost('on', undefined, { simulator: true });
-    expect(simulated.logs).toContain('another VPN Torvanel host owns the network state; not looking for what a crashed host left');
+    expect(simulated.logs).toContain('another VPN Torvanel tunnel service owns the network state; not looking for what a crashed one left');
     expect(await ourTable()).toBe(true);
     expect(await resolver()).toBe(ours);
     expect(await reaches(lab.serverTunnelAddress)).toBe(true);

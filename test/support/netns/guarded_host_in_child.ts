@@ -1,15 +1,18 @@
-// The host's openvpn service as `npm start` builds it (kill switch, tunnel DNS, route watch, the
-// clean-up at start), run inside a lab namespace so that everything it changes is that
+// The openvpn service as the tunnel service builds it (kill switch, tunnel DNS, route watch, the
+// clean-up at start), or only the clean-up a host running the simulator as root has done, run inside a lab namespace so that everything it changes is that
 // namespace's. Reads JSON lines on stdin: first the set-up, then orders; prints "ready" (or
 // "refused <why>" when the service cannot be made), "stage <name>", "openvpn <pid>" once
 // connected, "stop failed <why>", "closed" or "close failed <why>", and "log <line>" for the
 // service's log.
 
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { resolveHostPrograms } from '../../../host/host_programs';
-import { readSettings } from '../../../host/settings';
-import { createVpnService, HOST_PLACES } from '../../../host/vpn/create_vpn_service';
+import type { VpnService } from '../../../contract/vpn_service';
+import { VpnSimulator } from '../../../host/vpn/simulator';
+import { cleanUpLeftovers, createTunnelService, TUNNEL_PLACES } from '../../../tunnel/create_tunnel_service';
 import type { OpenVpnService } from '../../../tunnel/openvpn/openvpn_service';
+import { readTunnelSettings } from '../../../tunnel/tunnel_settings';
+import { resolveTunnelPrograms } from '../../../tunnel/tunnel_programs';
 
 export interface GuardedHostSetup {
   stateDir: string;
@@ -29,29 +32,37 @@ export type GuardedHostOrder = { do: 'start'; config: string; username: string; 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function serve(setup: GuardedHostSetup, orders: AsyncIterableIterator<string>): Promise<void> {
-  const settings = readSettings({
-    TORVANEL_VPN_SERVICE: setup.simulator === true ? 'simulator' : 'openvpn',
+  const settings = readTunnelSettings({
     TORVANEL_KILL_SWITCH: setup.killSwitch,
     TORVANEL_STATE_DIR: setup.stateDir,
     TORVANEL_OPENVPN_CONNECT_TIMEOUT: String(setup.connectTimeoutS ?? 2),
     TORVANEL_OPENVPN_CONNECT_RETRY_MAX: '1',
+    TORVANEL_RUN_DIR: join(setup.stateDir, '..', 'run'),
   });
   const places = {
-    ...HOST_PLACES,
+    ...TUNNEL_PLACES,
     resolvedSocket: setup.resolvedSocket,
-    resolvConfPath: setup.resolvConfPath ?? HOST_PLACES.resolvConfPath,
+    resolvConfPath: setup.resolvConfPath ?? TUNNEL_PLACES.resolvConfPath,
     log: (line: string) => say(`log ${line}`),
   };
-  let service: OpenVpnService;
+  const programs = resolveTunnelPrograms(settings, setup.simulator === true);
+  let service: VpnService;
+  let openvpn: OpenVpnService | null = null;
   try {
-    service = (await createVpnService(settings, resolveHostPrograms(settings), places)) as OpenVpnService;
+    if (setup.simulator === true) {
+      await cleanUpLeftovers(settings, programs, places);
+      service = new VpnSimulator();
+    } else {
+      openvpn = await createTunnelService(settings, programs, places);
+      service = openvpn;
+    }
   } catch (error) {
     say(`refused ${(error as Error).message}`);
     process.exit(1);
   }
   service.onStage((stage) => {
     say(`stage ${stage}`);
-    if (stage === 'connected') say(`openvpn ${service.pid}`);
+    if (stage === 'connected') say(`openvpn ${openvpn?.pid}`);
   });
   process.once('SIGTERM', () =>
     void service.close().then(

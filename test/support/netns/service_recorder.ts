@@ -1,5 +1,5 @@
 import { BoundedWaits } from './bounded_waits';
-import type { VpnService } from '../../../host/vpn/vpn_service';
+import type { VpnService } from '../../../contract/vpn_service';
 
 interface Status {
   duration: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration } from '../../../host/vpn/duration_text';
+import { formatDuration } from '../../../contract/duration_text';
 import { TrafficMeter } from '../../../tunnel/openvpn/traffic_meter';
 
 describe('TrafficMeter', () => {

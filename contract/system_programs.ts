@@ -1,6 +1,8 @@
-// The programs the host runs, found once at start in the system's own folders. The host runs as
-// root, so a program found through the caller's PATH (which `npm start` fills with node_modules/.bin
-// of every folder above the checkout) or one another user can replace would hand them root.
+// The programs the tunnel service and the app host run, found once at start in the system's own
+// folders. The tunnel service runs as root (and the app host may, with the simulator), so a program
+// found through the caller's PATH (which `npm start` fills with node_modules/.bin of every folder
+// above the checkout) or one another user can replace would hand them root. Node-only: not part of
+// the module the app imports (index.ts).
 
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
