@@ -88,7 +88,8 @@ describe('a page whose host stopped, when another program takes the port', () =>
     const browserProfile = await profile();
     const page = await browserProfile.open(host.url);
     await home(page);
-    const connect = page.getByTestId('connect-control');
+    // The list is in (the control takes taps) before the host goes: the tap below must be one that sends.
+    const connect = page.locator('[data-testid="connect-control"]:not([aria-disabled="true"])');
     await connect.waitFor();
     const token = new URL(host.url).hash.slice('#token='.length);
     await host.stop();
