@@ -57,14 +57,18 @@ describe('a resolver change left by a crashed host', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
   });
 
-  it('is saved before the tunnel comes up, and written back exactly when it ends', async () => {
-    await writeFile(resolvConf, ORIGINAL);
+  // Ours is written over the file in place: one longer than ours must lose its tail.
+  it.each([
+    ['shorter than ours', ORIGINAL],
+    ['longer than ours', `# from the lease\n${'nameserver 192.0.2.53\n'.repeat(3)}search ${'a-long-home-domain.example '.repeat(6)}\noptions edns0\n`],
+  ])('is saved before the tunnel comes up, and written back exactly when it ends (a file %s)', async (_case, original) => {
+    await writeFile(resolvConf, original);
     const running = dns();
     await running.prepare();
     await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
     await running.restore();
-    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(await readFile(resolvConf, 'utf8')).toBe(original);
     expect(await dns().restoreLeftover()).toBe(false);
   });
 
@@ -93,6 +97,19 @@ describe('a resolver change left by a crashed host', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
     await writeFile(resolvConf, OURS);
     await running.restore();
+    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
+  });
+
+  it('takes a file another program wrote after the save, while openvpn connected, as the one to put back', async () => {
+    await writeFile(resolvConf, ORIGINAL);
+    const running = dns();
+    await running.prepare();
+    await writeFile(resolvConf, SOMEONE_ELSES);
+    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
+    expect(log).toEqual([`DNS: ${resolvConf} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`]);
+    // Saved before ours went in: a crash right now still puts theirs back.
+    expect(await dns().restoreLeftover()).toBe(true);
     expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
   });
 
