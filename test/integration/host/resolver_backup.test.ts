@@ -82,34 +82,24 @@ describe('a resolver change left by a crashed host', () => {
     expect((await readFile(resolvConf)).equals(latin1)).toBe(true);
   });
 
-  it('takes a file another program wrote while the tunnel was up as the one to put back, and writes its own again', async () => {
+  // [when the other program wrote, whether our servers were in the file already]
+  it.each([
+    ['while the tunnel was up, before a reconnect', true],
+    ['after the save, while openvpn connected', false],
+  ])('takes a file another program wrote %s as the one to put back, and writes its own again', async (_case, upBefore) => {
     await writeFile(resolvConf, ORIGINAL);
     const running = dns();
     await running.prepare();
-    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
-    await writeFile(resolvConf, SOMEONE_ELSES);
-    // A reconnect: the tunnel's servers go in again.
-    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
-    expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
-    expect(log).toEqual([`DNS: ${resolvConf} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`]);
-    // Also after a crash at this point.
-    expect(await dns().restoreLeftover()).toBe(true);
-    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
-    await writeFile(resolvConf, OURS);
-    await running.restore();
-    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
-  });
-
-  it('takes a file another program wrote after the save, while openvpn connected, as the one to put back', async () => {
-    await writeFile(resolvConf, ORIGINAL);
-    const running = dns();
-    await running.prepare();
+    if (upBefore) await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     await writeFile(resolvConf, SOMEONE_ELSES);
     await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
     expect(log).toEqual([`DNS: ${resolvConf} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`]);
     // Saved before ours went in: a crash right now still puts theirs back.
     expect(await dns().restoreLeftover()).toBe(true);
+    expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
+    await writeFile(resolvConf, OURS);
+    await running.restore();
     expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
   });
 
