@@ -67,7 +67,6 @@ async function openvpnAlone(lab: TunnelLab): Promise<number> {
       openvpnBin: 'openvpn',
       connectTimeoutS: CONNECT_TIMEOUT_S,
       connectRetryMax: 1,
-      runDir: dir,
       spawnPrefix: [],
       stopTimeoutMs: 0,
       setupDeadlineMs: 0,

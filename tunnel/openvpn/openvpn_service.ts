@@ -8,7 +8,7 @@ import { serializeEntry, type ConfigEntry } from './config_syntax';
 import { credentialProblem } from './management_commands';
 import { Stage } from './state_map';
 import { INITIAL_STATE, isSettled, transition, type TunnelAction, type TunnelEvent, type TunnelState } from './tunnel_machine';
-import { TunnelRun, type TunnelRunSettings } from './tunnel_run';
+import { ManagementPlace, TunnelRun, type TunnelRunSettings } from './tunnel_run';
 
 export interface OpenVpnServiceOptions {
   /** The absolute path of openvpn (or of a wrapper that execs it). */
@@ -232,6 +232,43 @@ export class OpenVpnService implements VpnService {
 
   /** The profile checked, its servers pinned, openvpn launched: `launched` or `launchFailed`. */
   private async _launch(attempt: number): Promise<void> {
+    // Its directory and socket are made meanwhile, so that only the spawn is left after the checks.
+    const place = ManagementPlace.make(this._options.runDir);
+    // Its failure is taken up below, once the checks are done.
+    place.catch(() => undefined);
+    const prepared = await this._prepareLaunch(attempt);
+    const failed = (reason: string) => this._feed({ kind: 'launchFailed', attempt, reason });
+    let made: ManagementPlace;
+    try {
+      made = await place;
+    } catch (error) {
+      return failed(typeof prepared === 'string' ? prepared : `could not start openvpn: ${(error as Error).message}`);
+    }
+    const discard = () => made.discard().catch((error: Error) => this._log(`could not remove ${made.dir}: ${error.message}`));
+    if (typeof prepared === 'string') {
+      await discard();
+      return failed(prepared);
+    }
+    const known = this._attempt.get(attempt)!;
+    let run: TunnelRun;
+    try {
+      run = TunnelRun.launch(made, prepared.config, { username: known.args.username, password: known.args.password }, prepared.settings, {
+        onStage: (stage) => this._feed({ kind: 'openvpnStage', attempt, stage }),
+        onStatus: (json) => this._statusListeners.emit(json),
+      });
+    } catch (error) {
+      await discard();
+      return failed(`could not start openvpn: ${(error as Error).message}`);
+    }
+    known.run = run;
+    this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(known.args.country)}`);
+    // An openvpn that ends by itself (refused account, server gone, crash) reports here too.
+    void run.exited.then(() => this._feed({ kind: 'openvpnExited', attempt }));
+    this._feed({ kind: 'launched', attempt });
+  }
+
+  /** The profile checked and its servers pinned: what openvpn is given, or why it is not started. */
+  private async _prepareLaunch(attempt: number): Promise<{ config: string; settings: TunnelRunSettings } | string> {
     const known = this._attempt.get(attempt)!;
     const { args } = known;
     const { connectTimeoutS, connectRetryMax } = this._options;
@@ -239,7 +276,7 @@ export class OpenVpnService implements VpnService {
     const problem = filtered.ok
       ? (credentialProblem('user name', args.username) ?? credentialProblem('password', args.password))
       : `the configuration was refused: ${filtered.reason}`;
-    if (problem !== null || !filtered.ok) return this._feed({ kind: 'launchFailed', attempt, reason: `not starting openvpn: ${problem}` });
+    if (problem !== null || !filtered.ok) return `not starting openvpn: ${problem}`;
     const dropped = droppedLogLine(filtered.dropped);
     if (dropped !== null) this._log(dropped);
     known.profileDns = filtered.dnsOptions;
@@ -252,27 +289,11 @@ export class OpenVpnService implements VpnService {
         known.servers = pinned.servers;
       }
     } catch (error) {
-      return this._feed({ kind: 'launchFailed', attempt, reason: `not starting openvpn: ${(error as Error).message}` });
+      return `not starting openvpn: ${(error as Error).message}`;
     }
     known.entries = entries;
-    try {
-      const run = await TunnelRun.launch(
-        entries.map(serializeEntry).join(''),
-        { username: args.username, password: args.password },
-        this._runSettings(filtered.remoteCount, !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name))),
-        {
-          onStage: (stage) => this._feed({ kind: 'openvpnStage', attempt, stage }),
-          onStatus: (json) => this._statusListeners.emit(json),
-        },
-      );
-      known.run = run;
-      this._log(`openvpn started (pid ${run.pid}) for ${JSON.stringify(args.country)}`);
-      // An openvpn that ends by itself (refused account, server gone, crash) reports here too.
-      void run.exited.then(() => this._feed({ kind: 'openvpnExited', attempt }));
-      this._feed({ kind: 'launched', attempt });
-    } catch (error) {
-      this._feed({ kind: 'launchFailed', attempt, reason: `could not start openvpn: ${(error as Error).message}` });
-    }
+    const clientPing = !entries.some((entry) => KEEPALIVE_OPTIONS.has(entry.name));
+    return { config: entries.map(serializeEntry).join(''), settings: this._runSettings(filtered.remoteCount, clientPing) };
   }
 
   private _runSettings(remoteCount: number, clientPing: boolean): TunnelRunSettings {
@@ -281,7 +302,6 @@ export class OpenVpnService implements VpnService {
       openvpnBin: this._options.openvpnBin,
       connectTimeoutS,
       connectRetryMax,
-      runDir: this._options.runDir,
       spawnPrefix: this._options.spawnPrefix ?? [],
       stopTimeoutMs: this._options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
       setupDeadlineMs: setupDeadlineMs(connectTimeoutS, connectRetryMax, remoteCount),

@@ -19,7 +19,6 @@ export interface TunnelRunSettings {
   openvpnBin: string;
   connectTimeoutS: number;
   connectRetryMax: number;
-  runDir: string;
   spawnPrefix: readonly string[];
   /** How long openvpn gets to exit after SIGTERM before it is killed. */
   stopTimeoutMs: number;
@@ -108,6 +107,42 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
+/**
+ * A new private directory with the management socket listening in it, made while the profile is
+ * still being checked so that launching openvpn is only its spawn. A place never launched on is
+ * discarded.
+ */
+export class ManagementPlace {
+  private constructor(
+    readonly dir: string,
+    readonly socketPath: string,
+    readonly server: Server,
+  ) {}
+
+  static async make(runDir: string): Promise<ManagementPlace> {
+    const dir = await makePrivateDir(runDir);
+    const server = createServer();
+    try {
+      const socketPath = join(dir, 'management.sock');
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new Error(`the management socket path ${socketPath} is too long; use a shorter run directory`);
+      }
+      await listen(server, socketPath);
+      return new ManagementPlace(dir, socketPath, server);
+    } catch (error) {
+      server.close();
+      await removePrivateDir(dir);
+      throw error;
+    }
+  }
+
+  /** Given up without openvpn: the socket closed, the directory gone. */
+  async discard(): Promise<void> {
+    this.server.close();
+    await removePrivateDir(this.dir);
+  }
+}
+
 export class TunnelRun {
   readonly exited: Promise<void>;
   private _resolveExited!: () => void;
@@ -126,37 +161,19 @@ export class TunnelRun {
   private _pushed: string[] = [];
   private readonly _log: (line: string) => void;
 
-  /** Makes a new private directory for the management socket and starts openvpn, handing it the configuration. */
-  static async launch(
-    config: string,
-    credentials: Credentials,
-    settings: TunnelRunSettings,
-    listener: TunnelRunListener,
-  ): Promise<TunnelRun> {
-    const dir = await makePrivateDir(settings.runDir);
-    const server = createServer();
-    try {
-      const socketPath = join(dir, 'management.sock');
-      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
-        throw new Error(`the management socket path ${socketPath} is too long; use a shorter run directory`);
-      }
-      await listen(server, socketPath);
-      const [command, ...prefixArgs] = [...settings.spawnPrefix, settings.openvpnBin];
-      const child = spawn(command!, [...prefixArgs, ...openvpnArguments(socketPath, settings)], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        // Nothing of the host's environment is needed, and nothing secret goes this way.
-        env: childEnvironment(),
-      });
-      // openvpn reads all of it before anything else; one that ends sooner breaks the pipe, and
-      // its exit, not this write, is what the run reports.
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(config);
-      return new TunnelRun(child, server, dir, credentials, settings, listener);
-    } catch (error) {
-      server.close();
-      await removePrivateDir(dir);
-      throw error;
-    }
+  /** Starts openvpn on a management place of its own, handing it the configuration. */
+  static launch(place: ManagementPlace, config: string, credentials: Credentials, settings: TunnelRunSettings, listener: TunnelRunListener): TunnelRun {
+    const [command, ...prefixArgs] = [...settings.spawnPrefix, settings.openvpnBin];
+    const child = spawn(command!, [...prefixArgs, ...openvpnArguments(place.socketPath, settings)], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // Nothing of the host's environment is needed, and nothing secret goes this way.
+      env: childEnvironment(),
+    });
+    // openvpn reads all of it before anything else; one that ends sooner breaks the pipe, and
+    // its exit, not this write, is what the run reports.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(config);
+    return new TunnelRun(child, place.server, place.dir, credentials, settings, listener);
   }
 
   private constructor(

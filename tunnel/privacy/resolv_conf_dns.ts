@@ -4,7 +4,7 @@
 // next start. That directory must be the host's user's own and closed to others: whatever a backup
 // there says is written to the resolver file.
 
-import { existsSync } from 'node:fs';
+import { closeSync, constants, existsSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { preparePrivateParent } from '../openvpn/run_dir';
@@ -38,6 +38,31 @@ export function resolverFileText({ servers, domains }: TunnelDnsSettings): strin
     ...(domains.length > 0 ? [`search ${domains.join(' ')}`] : []),
     '',
   ].join('\n');
+}
+
+/** The resolver file's bytes now, or null when it cannot be read. */
+function currentFile(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Our text over the file's, then the rest cut off, so the file is never empty: readers meanwhile
+ * see our servers first. A file truncated to nothing is also flushed to disk when it is closed
+ * (ext4's replace-by-truncate safeguard), which took about half a millisecond on the way to
+ * "connected"; our text needs no such flush, as a crash puts the saved original back.
+ */
+function writeInPlace(path: string, bytes: Buffer): void {
+  const file = openSync(path, constants.O_WRONLY | constants.O_CREAT, 0o644);
+  try {
+    for (let done = 0; done < bytes.length; ) done += writeSync(file, bytes, done, bytes.length - done, done);
+    ftruncateSync(file, bytes.length);
+  } finally {
+    closeSync(file);
+  }
 }
 
 function isOurs(bytes: Buffer, written: string | null): boolean {
@@ -89,21 +114,27 @@ export class ResolvConfDns implements TunnelDns {
     return saving;
   }
 
+  /**
+   * Our servers in place of the file, which must still be the one saved or our own; a newer one
+   * (a DHCP client, the user) is saved as the one to put back before ours replaces it.
+   */
   async apply(_device: string, settings: TunnelDnsSettings): Promise<void> {
     if (this._backup === null) await this.prepare();
     const earlier = this._backup!;
-    const now = await readFile(this._path).catch(() => null);
+    // On the way to "connected", a few hundred bytes of a local file: read and written at once
+    // rather than through the thread pool, whose round trips took most of a millisecond here.
+    const now = currentFile(this._path);
     let original = earlier.original;
-    if (earlier.written !== null && now !== null && !isOurs(now, earlier.written)) {
-      // Someone (a DHCP client, the user) wrote the file while the tunnel was up: theirs is what
-      // comes back at the end, and ours goes in again.
+    if (now !== null && !now.equals(earlier.original) && !isOurs(now, earlier.written)) {
+      // Someone wrote the file since it was saved (while openvpn connected) or since our last
+      // write (a reconnect): theirs is what comes back at the end, and ours goes in again.
       this._log(`DNS: ${this._path} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`);
       original = now;
+      await this._saveBackup({ original, written: earlier.written });
     }
     const backup = { original, written: resolverFileText(settings) };
     this._backup = backup;
-    if (original !== earlier.original) await this._saveBackup({ original, written: earlier.written });
-    await writeFile(this._path, backup.written);
+    writeInPlace(this._path, Buffer.from(backup.written));
     // Not on the way to "connected": until this is on disk, a restore after a crash still puts
     // the original back (see _putBack).
     this._saveBackup(backup).catch((error: Error) => this._log(`DNS: could not update ${this._backupPath}: ${error.message}`));

@@ -57,14 +57,18 @@ describe('a resolver change left by a crashed host', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
   });
 
-  it('is saved before the tunnel comes up, and written back exactly when it ends', async () => {
-    await writeFile(resolvConf, ORIGINAL);
+  // Ours is written over the file in place: one longer than ours must lose its tail.
+  it.each([
+    ['shorter than ours', ORIGINAL],
+    ['longer than ours', `# from the lease\n${'nameserver 192.0.2.53\n'.repeat(3)}search ${'a-long-home-domain.example '.repeat(6)}\noptions edns0\n`],
+  ])('is saved before the tunnel comes up, and written back exactly when it ends (a file %s)', async (_case, original) => {
+    await writeFile(resolvConf, original);
     const running = dns();
     await running.prepare();
     await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
     await running.restore();
-    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(await readFile(resolvConf, 'utf8')).toBe(original);
     expect(await dns().restoreLeftover()).toBe(false);
   });
 
@@ -78,17 +82,20 @@ describe('a resolver change left by a crashed host', () => {
     expect((await readFile(resolvConf)).equals(latin1)).toBe(true);
   });
 
-  it('takes a file another program wrote while the tunnel was up as the one to put back, and writes its own again', async () => {
+  // [when the other program wrote, whether our servers were in the file already]
+  it.each([
+    ['while the tunnel was up, before a reconnect', true],
+    ['after the save, while openvpn connected', false],
+  ])('takes a file another program wrote %s as the one to put back, and writes its own again', async (_case, upBefore) => {
     await writeFile(resolvConf, ORIGINAL);
     const running = dns();
     await running.prepare();
-    await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
+    if (upBefore) await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     await writeFile(resolvConf, SOMEONE_ELSES);
-    // A reconnect: the tunnel's servers go in again.
     await running.apply('tun-torvanel', { servers: ['10.8.0.1'], domains: [] });
     expect(await readFile(resolvConf, 'utf8')).toBe(OURS);
     expect(log).toEqual([`DNS: ${resolvConf} was changed by another program while the tunnel was up; that version comes back when the tunnel ends`]);
-    // Also after a crash at this point.
+    // Saved before ours went in: a crash right now still puts theirs back.
     expect(await dns().restoreLeftover()).toBe(true);
     expect(await readFile(resolvConf, 'utf8')).toBe(SOMEONE_ELSES);
     await writeFile(resolvConf, OURS);

@@ -163,6 +163,16 @@ describe.skipIf(missing !== null)('OpenVpnService with a server that never answe
     expect(await readdir(runDir)).toEqual([]);
   });
 
+  it('reports "disconnected", leaving nothing behind, when the management socket would not fit its run directory', async () => {
+    const deep = join(workDir, 'd'.repeat(90));
+    await mkdir(deep, { recursive: true });
+    const { service, recorder, log } = await newService({ runDir: deep });
+    await start(service);
+    await recorder.stage('disconnected', LIMIT_MS);
+    expect(log.join('\n')).toContain('is too long; use a shorter run directory');
+    expect(await readdir(deep)).toEqual([]);
+  });
+
   it('reports "disconnected" when openvpn cannot be run at all', async () => {
     const { service, recorder, runDir, log } = await newService({ openvpnBin: join(workDir, 'no-such-openvpn') });
     await start(service);
