@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ApiService, isJsonContentType } from '../../../src/core/services/api_service';
 import { runToEnd } from '../../../src/core/slicer';
-import { byteLength, textInSteps } from '../../../src/core/text_parts';
+import { IncomingBody } from '../../../src/core/incoming_body';
+import { byteLength, textInSteps, type Bytes } from '../../../src/core/text_parts';
 import { JsonFloat } from '../../../src/models/json';
 import type { BodyCarryingBridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
@@ -23,10 +24,13 @@ const connection = { id: 1, send: () => undefined, onClose: () => undefined };
 
 /** The page's bridge reduced to a direct call of the host's channel: the carry itself is real. */
 function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
-  const callWithBody = async <T>(channel: string, method: string, args?: unknown) => {
+  const callWithBody = async <T>(channel: string, method: string, args?: unknown, onPart?: (part: Uint8Array) => void) => {
     if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
     const { result, body } = await collectAnswer(await carry.call(method, args, connection));
-    return { result: result as T, body };
+    if (!onPart || body === undefined) return { result: result as T, body };
+    // A copy of each part, as a bridge frame is a buffer of its own.
+    for (const part of body) onPart(part.slice());
+    return { result: result as T, body: [] };
   };
   return {
     call: async <T>(channel: string, method: string, args?: unknown) => (await callWithBody<T>(channel, method, args)).result,
@@ -36,6 +40,11 @@ function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
 }
 
 type TransportKind = 'fetch' | 'host' | 'native';
+
+/** A transport's body as bytes, whether it came whole or was taken in as it came. */
+async function bytesOf(body: Bytes | IncomingBody): Promise<Bytes> {
+  return body instanceof IncomingBody ? ((await body.bytes()) ?? []) : body;
+}
 const carries: EndpointCarry[] = [];
 
 function transportFor(kind: TransportKind, endpoint: string, extraCa: string[] = []): HttpTransport {
@@ -140,7 +149,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
   ])('takes a body up to the cap only ($scenario)', async ({ scenario, bytes }) => {
     const endpoint = plain.endpoint(scenario);
     const raw = await transportFor(kind, endpoint).get(endpoint, {}, LONG_LIMIT_MS);
-    expect(raw && byteLength(raw.body)).toBe(bytes);
+    expect(raw && byteLength(await bytesOf(raw.body))).toBe(bytes);
   });
 });
 
@@ -148,7 +157,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
 describe.each<TransportKind>(['host', 'native'])('redirects between http and https over the %s transport', (kind) => {
   async function bodyThrough(endpoint: string, headers: Record<string, string> = {}): Promise<string | undefined> {
     const response = await transportFor(kind, endpoint, [tls.caCert]).get(endpoint, headers, LONG_LIMIT_MS);
-    return response && runToEnd(textInSteps(response.body));
+    return response && runToEnd(textInSteps(await bytesOf(response.body)));
   }
 
   it.each([
