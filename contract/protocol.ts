@@ -111,6 +111,18 @@ export interface PingCancelArgs {
   runId: number;
 }
 
+/**
+ * The probe the app runs on each listed server: 3 requests 1 s apart, each waited for 2 s, TTL
+ * 255. The desktop host starts these probes of a list as soon as it has carried the list to a
+ * page, and the page's own "start" of the same probes joins them.
+ */
+export const SERVER_PROBE: Readonly<Pick<PingStartArgs, 'count' | 'intervalMs' | 'timeoutMs' | 'ttl'>> = {
+  count: 3,
+  intervalMs: 1000,
+  timeoutMs: 2000,
+  ttl: 255,
+};
+
 /** Most addresses one "start" call may carry (the host refuses more). */
 export const PING_ADDRESSES_PER_CALL = 10_000;
 

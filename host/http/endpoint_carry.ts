@@ -148,9 +148,11 @@ export class EndpointCarry implements ChannelHandler {
     const reader: BodyReader = {
       frame: (slices) => outlet.write(slices),
       end: () => {
-        // The page reads a list from an answer of any status; this one replaces what it had.
+        const sent = outlet.end(head satisfies HttpCarryResult);
+        // The page reads a list from an answer of any status; this one replaces what it had. In
+        // the same turn as the reply, so before any call the page makes once it has it.
         this._listing?.carried(connection, body.listed.addresses);
-        void outlet.end(head satisfies HttpCarryResult).then(finish);
+        void sent.then(finish);
       },
       fail: () => {
         outlet.refuse(null);

@@ -200,6 +200,11 @@ export class MultiProber {
     };
   }
 
+  /** Whether `close` was called: no probe can start any more. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
   /** Number of fping processes running now. */
   get processCount(): number {
     return this._runs.size;

@@ -286,3 +286,45 @@ describe('the desktop host\'s own listing', () => {
     }
   });
 });
+
+describe('a list the host probes as soon as it has carried it', () => {
+  // Long enough that the page's own run comes while these probes are still under way.
+  const AHEAD: PingOptions = { count: 2, intervalMs: 600, timeoutMs: 500, ttl: 255 };
+  let aheadHost: TestHost | undefined;
+
+  afterEach(async () => {
+    await aheadHost?.close();
+    aheadHost = undefined;
+  });
+
+  /** A page given the list by a host that probes it ahead with `ahead`, once those probes are under way. */
+  async function listedPage(ahead: PingOptions): Promise<HostBridge> {
+    const listing = new ServerListing();
+    const carry = new EndpointCarry({ endpoint: directory.endpoint, maxTimeoutMs: FETCH_LIMIT_MS, listing });
+    aheadHost = await startTestHost({ channels: { ping: new PingChannel(prober, listing, { probeCarriedLists: ahead }), http: carry } });
+    const bridge = aheadHost.connectBridge();
+    await bridge.ready();
+    await fetchList(bridge);
+    for (let turn = 0; turn < 300 && fpingTargets().length === 0; turn++) await delay(10);
+    return bridge;
+  }
+
+  it('starts before the page asks; the page\'s run joins it: one probe of each address, and every report in order', async () => {
+    const bridge = await listedPage(AHEAD);
+    expect(fpingTargets().flat().sort()).toEqual([...LISTED].sort());
+    const { reports } = await runToEnd(new BridgePingUtility(bridge), LISTED, AHEAD);
+    for (const own of reports) {
+      expect(own.map((report) => report.kind)).toEqual(['reply', 'reply', 'summary']);
+      expect(own[2]).toEqual({ kind: 'summary', transmitted: 2, received: 2 });
+    }
+    expect(fpingTargets().flat()).toHaveLength(LISTED.length);
+  });
+
+  it('ends once the page goes away without asking', async () => {
+    const bridge = await listedPage(ENDLESS);
+    expect(prober.processCount).toBeGreaterThan(0);
+    bridge.close();
+    await prober.idle();
+    expect(prober.processCount).toBe(0);
+  });
+});
