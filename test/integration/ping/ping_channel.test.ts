@@ -305,7 +305,8 @@ describe('a list the host probes as soon as it has carried it', () => {
     const bridge = aheadHost.connectBridge();
     await bridge.ready();
     await fetchList(bridge);
-    for (let turn = 0; turn < 300 && fpingTargets().length === 0; turn++) await delay(10);
+    // The list may go in more than one fping run, each written down as it starts.
+    for (let turn = 0; turn < 300 && fpingTargets().flat().length < LISTED.length; turn++) await delay(10);
     return bridge;
   }
 
