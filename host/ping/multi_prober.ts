@@ -215,7 +215,10 @@ export class MultiProber {
     return () => {
       if (!held) return;
       held = false;
-      if (--this._holds === 0 && this._queue.length > 0) this._gatherTimer ??= setTimeout(() => this._dispatch(), 0);
+      if (--this._holds > 0 || this._queue.length === 0) return;
+      // What was held is whole: it goes now, rather than after the usual wait for more.
+      clearTimeout(this._gatherTimer);
+      this._gatherTimer = setTimeout(() => this._dispatch(), 0);
     };
   }
 

@@ -135,6 +135,8 @@ class PagePings {
     this._cancelAhead();
     if (addresses.size > MAX_PROBES_PER_PAGE) return;
     const ahead = this._ahead;
+    // The whole list is here: it goes out at once, without the prober's wait for more to come.
+    const release = this._prober.hold();
     for (const address of addresses) {
       ahead.set(
         address,
@@ -143,6 +145,7 @@ class PagePings {
         }),
       );
     }
+    release();
   }
 
   private _leaveAhead(address: string): void {
