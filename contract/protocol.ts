@@ -148,7 +148,8 @@ export interface PingRunReport {
 
 /**
  * Event on the "ping" channel, sent only to the connection that started the runs: the reports
- * gathered since the last such event, at most one event per `PING_REPORT_FRAME_MS`. The reports of
+ * gathered since the last such event, at most one event per `PING_REPORT_FRAME_MS`, each of at
+ * most `PING_REPORTS_PER_EVENT` reports (the rest go in the next). The reports of
  * one probe keep their order and end with its summary.
  */
 export interface PingReportsEvent {
@@ -157,6 +158,14 @@ export interface PingReportsEvent {
 
 /** Least time between two "ping" events to one page: about one animation frame. */
 export const PING_REPORT_FRAME_MS = 16;
+
+/**
+ * Most reports in one "ping" event: the page reads an event and ranks its reports in a task of
+ * its main thread, which this keeps short; more wait for the next event. A list of 50,000 gives
+ * about a thousand reports a frame, but a run that joins probes started ahead of it gets all their
+ * reports so far at once.
+ */
+export const PING_REPORTS_PER_EVENT = 4_000;
 
 /**
  * `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no

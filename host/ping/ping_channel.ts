@@ -2,6 +2,7 @@ import {
   Channels,
   PING_ADDRESSES_PER_CALL,
   PING_REPORT_FRAME_MS,
+  PING_REPORTS_PER_EVENT,
   PING_RUN_GATHER_MS,
   type PingCancelArgs,
   type PingReportsEvent,
@@ -195,9 +196,11 @@ class PagePings {
   private _flush(): void {
     this._flushTimer = undefined;
     if (this._outbox.length === 0) return;
-    const event: PingReportsEvent = { reports: this._outbox };
-    this._outbox = [];
+    const event: PingReportsEvent = { reports: this._outbox.slice(0, PING_REPORTS_PER_EVENT) };
+    this._outbox = this._outbox.slice(PING_REPORTS_PER_EVENT);
     this._connection.send(Channels.ping, event);
+    // A burst (a list probed ahead, whose reports so far a page's run gets at once) goes over frames.
+    if (this._outbox.length > 0) this._flushTimer = setTimeout(() => this._flush(), PING_REPORT_FRAME_MS);
   }
 }
 
