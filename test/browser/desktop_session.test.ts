@@ -89,7 +89,8 @@ describe('a page whose host stopped, when another program takes the port', () =>
     const page = await browserProfile.open(host.url);
     await home(page);
     const connect = page.getByTestId('connect-control');
-    await connect.waitFor();
+    // The control is active once the list is in: only then does a tap start a connection.
+    await page.locator('[data-testid="connect-control"]:not([aria-disabled="true"])').waitFor();
     const token = new URL(host.url).hash.slice('#token='.length);
     await host.stop();
     // The user taps connect while nothing answers at the address; the account must not go to
