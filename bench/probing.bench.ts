@@ -7,7 +7,8 @@
  *    the parameters set, through the same calls the page makes: the real host in a process of its
  *    own, which first carries the directory of those servers to the client, then a run of them
  *    handed to the app's own ping utility over the bridge (calls of at most 10,000 addresses, the
- *    reports coming back in events), timed from the run's start to the last summary.
+ *    reports coming back in events), timed to the last summary from the run's start and from the
+ *    request for the list (the host starts the probes of a list it has carried before the run).
  * Every run is measured in full; nothing is extrapolated.
  *
  * Run: npx tsx bench/probing.bench.ts
@@ -74,8 +75,12 @@ async function runProber(addresses: string[], options: MultiProberOptions = {}):
 
 const API_TOKEN = 'probing-bench-token-4';
 
-/** Seconds from the start of a run of `n` demo servers, through the host and the app's ping utility, to its last summary. */
-async function runThroughHost(n: number): Promise<{ wallS: number; answered: number }> {
+/**
+ * Seconds to the last summary of a run of `n` demo servers through the host and the app's ping
+ * utility: from the run's start, and from the request for the list (the host starts the app's
+ * probes of a list as soon as it has carried it, so some of the work is done before the run).
+ */
+async function runThroughHost(n: number): Promise<{ wallS: number; fromRequestS: number; answered: number }> {
   const directory = await startFixtureDirectory(API_TOKEN, demoServers(n).map((record): DirectoryRecord => ({ ...record })));
   try {
     const host = await startHostProcess({ TORVANEL_ENDPOINT: directory.endpoint, TORVANEL_API_TOKEN: API_TOKEN });
@@ -83,6 +88,7 @@ async function runThroughHost(n: number): Promise<{ wallS: number; answered: num
       const token = new URL(host.url).hash.replace(/^#token=/, '');
       const platform = await connectNodePlatform({ wsUrl: `${host.origin.replace(/^http/, 'ws')}/bridge`, token });
       try {
+        const requested = performance.now();
         const response = await platform.bridge.callWithBody(Channels.http, 'getEndpoint', { headers: { authorization: API_TOKEN }, timeoutMs: 60_000 });
         if (response.body === undefined) throw new Error('the host carried no directory');
         const addresses = demoServers(n).map((server) => server.IP as string);
@@ -97,7 +103,8 @@ async function runThroughHost(n: number): Promise<{ wallS: number; answered: num
             }
           });
         });
-        return { wallS: (performance.now() - started) / 1000, answered: replies.filter((count) => count === PROBE.count).length };
+        const ended = performance.now();
+        return { wallS: (ended - started) / 1000, fromRequestS: (ended - requested) / 1000, answered: replies.filter((count) => count === PROBE.count).length };
       } finally {
         platform.close();
       }
@@ -173,9 +180,11 @@ async function main(): Promise<void> {
     const runs = [];
     while (runs.length < TIME_RUNS) runs.push(await runThroughHost(n));
     const times = runs.map((run) => run.wallS);
+    const fromRequest = runs.map((run) => run.fromRequestS);
     console.log(
-      `  ${n} addresses: median ${median(times).toFixed(2)} s = ${ratio(median(times), FLOOR_S)} the floor, worst ${ratio(Math.max(...times), FLOOR_S)}; ` +
-        `runs: ${runs.map((run) => `${run.wallS.toFixed(2)} s (${run.answered}/${n} answered every request)`).join(', ')}`,
+      `  ${n} addresses, from the run's start: median ${median(times).toFixed(2)} s = ${ratio(median(times), FLOOR_S)} the floor, worst ${ratio(Math.max(...times), FLOOR_S)}; ` +
+        `from the list's request: median ${median(fromRequest).toFixed(2)} s = ${ratio(median(fromRequest), FLOOR_S)}, worst ${ratio(Math.max(...fromRequest), FLOOR_S)}; ` +
+        `runs: ${runs.map((run) => `${run.wallS.toFixed(2)} s / ${run.fromRequestS.toFixed(2)} s (${run.answered}/${n} answered every request)`).join(', ')}`,
     );
   }
 }

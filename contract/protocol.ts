@@ -111,6 +111,18 @@ export interface PingCancelArgs {
   runId: number;
 }
 
+/**
+ * The probe the app runs on each listed server: 3 requests 1 s apart, each waited for 2 s, TTL
+ * 255. The desktop host starts these probes of a list as soon as it has carried the list to a
+ * page, and the page's own "start" of the same probes joins them.
+ */
+export const SERVER_PROBE: Readonly<Pick<PingStartArgs, 'count' | 'intervalMs' | 'timeoutMs' | 'ttl'>> = {
+  count: 3,
+  intervalMs: 1000,
+  timeoutMs: 2000,
+  ttl: 255,
+};
+
 /** Most addresses one "start" call may carry (the host refuses more). */
 export const PING_ADDRESSES_PER_CALL = 10_000;
 
@@ -136,7 +148,8 @@ export interface PingRunReport {
 
 /**
  * Event on the "ping" channel, sent only to the connection that started the runs: the reports
- * gathered since the last such event, at most one event per `PING_REPORT_FRAME_MS`. The reports of
+ * gathered since the last such event, at most one event per `PING_REPORT_FRAME_MS`, each of at
+ * most `PING_REPORTS_PER_EVENT` reports (the rest go in the next). The reports of
  * one probe keep their order and end with its summary.
  */
 export interface PingReportsEvent {
@@ -145,6 +158,14 @@ export interface PingReportsEvent {
 
 /** Least time between two "ping" events to one page: about one animation frame. */
 export const PING_REPORT_FRAME_MS = 16;
+
+/**
+ * Most reports in one "ping" event: the page reads an event and ranks its reports in a task of
+ * its main thread, which this keeps short; more wait for the next event. A list of 50,000 gives
+ * about a thousand reports a frame, but a run that joins probes started ahead of it gets all their
+ * reports so far at once.
+ */
+export const PING_REPORTS_PER_EVENT = 4_000;
 
 /**
  * `{channel: "http", method: "getEndpoint", args: HttpGetArgs}` → HttpCarryResult | null (no

@@ -21,7 +21,7 @@ export interface ConnectionLimits {
   headerTimeMs: number;
   /** How long an upgraded bridge socket may stay silent before its first frame. */
   firstFrameTimeMs: number;
-  /** How long the bytes of one reply's body may take to leave for a page before the page is dropped. */
+  /** How long a page may stay behind with a reply's body (see `BridgeServerOptions`) before it is dropped. */
   bodyDeliveryMs: number;
 }
 
@@ -31,8 +31,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxUnadmitted: 64,
   headerTimeMs: 10_000,
   firstFrameTimeMs: 10_000,
-  // A body at the cap leaves for a page on loopback in about a second; a page that takes far
-  // longer is not reading, and would hold the body.
+  // A body at the cap leaves for a page on loopback in about a second; a page that stays behind
+  // far longer is not reading, and would hold the body back.
   bodyDeliveryMs: 30_000,
 };
 

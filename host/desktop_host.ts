@@ -1,3 +1,4 @@
+import { SERVER_PROBE } from '../contract';
 import { startHost, type RunningHost } from './app_host';
 import type { ChannelHandler } from './bridge/channel';
 import { demoDirectoryRoute } from './directory/demo_directory';
@@ -44,7 +45,7 @@ export async function startDesktopHost({ settings, vpnService, staticDir, token,
     staticDir,
     token,
     routes: servesDemo ? [demoDirectoryRoute(settings.apiToken)] : [],
-    channels: { ping: new PingChannel(prober, listing), http: httpChannel },
+    channels: { ping: new PingChannel(prober, listing, { probeCarriedLists: SERVER_PROBE }), http: httpChannel },
   });
   started.carry = new EndpointCarry({ endpoint: endpointFor(settings, host.port), maxTimeoutMs: settings.requestTimeoutMs, listing });
   return {

@@ -11,7 +11,7 @@ import {
   type BridgeReply,
 } from '../../contract';
 import { isOriginForm } from '../http_route';
-import { ResultWithBody, type BridgeConnection, type ChannelHandler } from './channel';
+import { ResultWithBody, type BodyOutlet, type BridgeConnection, type ChannelHandler } from './channel';
 import { PageHandshake, type LaunchKeys } from './page_handshake';
 
 export interface BridgeServerOptions {
@@ -26,8 +26,9 @@ export interface BridgeServerOptions {
   /** How long an upgraded socket may stay silent before its first frame (the page's challenge); then it is dropped. */
   firstFrameTimeMs: number;
   /**
-   * How long the bytes of one reply's body may take to leave for the page; a page that reads them
-   * slower is dropped, so that no page holds a body in the host's memory for long.
+   * How long a page may stay behind with the bytes of a reply's body (several frames not yet
+   * taken, or the reply not yet left); a page that does is dropped, so that no page holds a body
+   * back, or in the host's memory, for long.
    */
   bodyDeliveryMs: number;
   /** Told of each socket admitted by the opening exchange, so the connection caps stop counting it as a stranger. */
@@ -37,6 +38,8 @@ export interface BridgeServerOptions {
 /** A start configuration is a few kilobytes; nothing a page sends comes near this. */
 const MAX_FRAME_BYTES = 1 << 20;
 const CLOSE_GOING_AWAY = 1001;
+/** Body bytes a page may have waiting in its socket before the body it reads holds off: a few frames. */
+const BODY_HIGH_WATER_BYTES = 4 * BODY_PART_BYTES;
 const SHUTDOWN_GRACE_MS = 1000;
 
 interface Refusal {
@@ -109,30 +112,84 @@ class SocketConnection implements BridgeConnection {
   }
 
   /**
-   * The body frames, then the reply that points at them; ws keeps the order of the frames. Each
-   * frame is one message sent in fragments: the call's id, then slices of the caller's bytes as
-   * they are. Nothing of the body is copied, so the replies of pages that share one answer hold
-   * its memory once, however many they are. Resolves once the bytes have left (the socket has
-   * taken the reply that follows them), or the page has gone: dropped if that takes too long.
+   * The page's outlet for the body of call `id`: body frames as the bytes come, then the reply
+   * that points at them; ws keeps the order of the frames. Each frame is one message sent in
+   * fragments at once: the call's id, then slices of the caller's bytes as they are. Nothing of
+   * the body is copied, so the replies of pages that share one answer hold its memory once,
+   * however many they are. More than `BODY_HIGH_WATER_BYTES` not yet written to the socket makes
+   * the outlet say so; a page that stays that far behind for `bodyDeliveryMs` is dropped.
    */
-  replyWithBody(id: number, result: unknown, parts: readonly Uint8Array[]): Promise<void> {
-    if (this._socket.readyState !== WebSocket.OPEN) return Promise.resolve();
+  bodyOutlet(id: number): BodyOutlet {
+    const socket = this._socket;
     const idBytes = Buffer.allocUnsafe(BODY_FRAME_ID_BYTES);
     idBytes.writeDoubleBE(id, 0);
-    for (const frame of bodyFrames(parts)) {
-      this._socket.send(idBytes, { binary: true, fin: false });
-      frame.forEach((slice, i) => this._socket.send(slice, { binary: true, fin: i === frame.length - 1 }));
-    }
-    return new Promise((resolve) => {
-      const slow = setTimeout(() => this._socket.terminate(), this._bodyDeliveryMs);
-      const done = () => {
-        clearTimeout(slow);
-        this._socket.off('close', done);
-        resolve();
-      };
-      this._socket.once('close', done);
-      this._socket.send(JSON.stringify({ id, result, body: true } satisfies BridgeReply), done);
+    let unwritten = 0;
+    let slow: ReturnType<typeof setTimeout> | undefined;
+    let drained: (() => void) | undefined;
+    let settled = false;
+    const gone: (() => void)[] = [];
+    const written = (bytes: number) => {
+      unwritten -= bytes;
+      if (slow === undefined || unwritten > BODY_HIGH_WATER_BYTES) return;
+      clearTimeout(slow);
+      slow = undefined;
+      drained?.();
+    };
+    const behind = () => {
+      slow ??= setTimeout(() => socket.terminate(), this._bodyDeliveryMs);
+    };
+    const settle = () => {
+      settled = true;
+      clearTimeout(slow);
+      slow = undefined;
+    };
+    this.onClose(() => {
+      if (settled) return;
+      settle();
+      for (const listener of gone) listener();
     });
+    return {
+      write: (parts) => {
+        if (settled || socket.readyState !== WebSocket.OPEN) return true;
+        for (const frame of bodyFrames(parts)) {
+          const bytes = frame.reduce((total, slice) => total + slice.length, 0);
+          unwritten += bytes;
+          socket.send(idBytes, { binary: true, fin: false });
+          frame.forEach((slice, i) => {
+            const last = i === frame.length - 1;
+            socket.send(slice, { binary: true, fin: last }, last ? () => written(bytes) : undefined);
+          });
+        }
+        if (unwritten <= BODY_HIGH_WATER_BYTES) return true;
+        behind();
+        return false;
+      },
+      onDrained: (listener) => {
+        drained = listener;
+      },
+      end: (result) =>
+        new Promise((resolve) => {
+          if (settled || socket.readyState !== WebSocket.OPEN) {
+            resolve();
+            return;
+          }
+          // Until the reply has left, the page still holds the body's frames in the socket.
+          behind();
+          gone.push(resolve);
+          socket.send(JSON.stringify({ id, result, body: true } satisfies BridgeReply), () => {
+            settle();
+            resolve();
+          });
+        }),
+      refuse: (result) => {
+        if (settled) return;
+        settle();
+        this.reply({ id, result });
+      },
+      onGone: (listener) => {
+        gone.push(listener);
+      },
+    };
   }
 
   onClose(listener: () => void): void {
@@ -238,7 +295,7 @@ export class BridgeServer {
     }
     try {
       const result = await handler.call(call.method, call.args, connection);
-      if (result instanceof ResultWithBody) void connection.replyWithBody(call.id, result.result, result.parts).then(result.sent);
+      if (result instanceof ResultWithBody) result.deliver(connection.bodyOutlet(call.id));
       else connection.reply({ id: call.id, result: result ?? null });
     } catch (error) {
       connection.reply({ id: call.id, error: errorText(error) });

@@ -10,6 +10,7 @@ import type { BridgeConnection } from '../bridge/channel';
  */
 export class ServerListing {
   private readonly _carried = new Map<BridgeConnection, ReadonlySet<string>>();
+  private readonly _carriedListeners: ((connection: BridgeConnection, addresses: ReadonlySet<string>) => void)[] = [];
 
   constructor(private readonly _served: ReadonlySet<string> = new Set()) {}
 
@@ -17,6 +18,17 @@ export class ServerListing {
   carried(connection: BridgeConnection, addresses: ReadonlySet<string>): void {
     if (!this._carried.has(connection)) connection.onClose(() => this._carried.delete(connection));
     this._carried.set(connection, addresses);
+    for (const listener of this._carriedListeners) listener(connection, addresses);
+  }
+
+  /** Whether `addresses` is still the list carried last to `connection` (not replaced, the page not gone). */
+  isCarried(connection: BridgeConnection, addresses: ReadonlySet<string>): boolean {
+    return this._carried.get(connection) === addresses;
+  }
+
+  /** Told of each list carried to a page, once it has all of it. */
+  onCarried(listener: (connection: BridgeConnection, addresses: ReadonlySet<string>) => void): void {
+    this._carriedListeners.push(listener);
   }
 
   /**

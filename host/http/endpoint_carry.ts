@@ -12,11 +12,11 @@ import {
   type HttpCarryResult,
   type HttpGetArgs,
 } from '../../contract';
-import { ResultWithBody, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
+import { ResultWithBody, type BodyOutlet, type BridgeConnection, type ChannelHandler } from '../bridge/channel';
 import { unknownMethod } from '../bridge/unknown_method';
-import { ListedAddressReader } from '../directory/listed_addresses';
 import type { ServerListing } from '../directory/server_listing';
 import { OneFetchAtATime, type Turn } from './one_fetch_at_a_time';
+import { StreamedBody, type BodyReader } from './streamed_body';
 
 export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -81,43 +81,9 @@ function flatHeaders(message: IncomingMessage): Record<string, string> {
   return record;
 }
 
-/**
- * Collects a body as the chunks it came in, never gathered into one block (which would hold it
- * twice for a while), and reads the addresses it lists on the way. Undefined when it grows past
- * `maxBytes` or the exchange breaks.
- */
-function readBody(message: IncomingMessage, maxBytes: number, listed: ListedAddressReader): Promise<Buffer[] | undefined> {
-  return new Promise((resolve) => {
-    if (Number(message.headers['content-length']) > maxBytes) {
-      message.destroy();
-      resolve(undefined);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    message.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxBytes) {
-        message.destroy();
-        resolve(undefined);
-      } else {
-        listed.feed(chunk);
-        chunks.push(chunk);
-      }
-    });
-    message.on('end', () => resolve(chunks));
-    message.on('error', () => resolve(undefined));
-    message.on('close', () => resolve(undefined));
-  });
-}
-
-/**
- * An answer of the endpoint: status, headers, the body bytes as they came (in parts), and the
- * addresses of the servers it lists.
- */
-export interface CarriedResponse extends HttpCarryResult {
-  body: readonly Buffer[];
-  listed: ReadonlySet<string>;
+/** An answer of the endpoint as it starts: status and headers, the body still to come. */
+interface StartedResponse extends HttpCarryResult {
+  body: StreamedBody;
 }
 
 /**
@@ -133,9 +99,12 @@ function requestKey(headers: Record<string, string>): string {
 /**
  * The "http" channel: fetches the host's configured endpoint for the page with the page's headers.
  * Any status is carried back; no answer at all (connection, certificate, time limit, size) gives
- * null. One fetch runs at a time, and requests that come while an identical one waits or runs get
- * its answer, so many pages asking at once cost the memory of one body, which their replies share;
- * the next fetch starts once that body has left for them all.
+ * null. The body goes on to the page as it arrives (`StreamedBody`), and the reply follows it; a
+ * body that grows past the cap, breaks off or outlasts the time limit ends in the null reply
+ * instead, whatever went before. One fetch runs at a time, and requests that come while an
+ * identical one waits get its answer, sharing each part of the body as it passes, so many pages
+ * asking at once cost the memory of one body's passing; the next fetch starts once that body has
+ * left for them all.
  */
 export class EndpointCarry implements ChannelHandler {
   private readonly _endpoint: URL;
@@ -144,7 +113,7 @@ export class EndpointCarry implements ChannelHandler {
   private readonly _httpsAgent: https.Agent;
   private readonly _httpAgent = new http.Agent({ keepAlive: true });
   private readonly _listing: ServerListing | undefined;
-  private readonly _fetches = new OneFetchAtATime<CarriedResponse>();
+  private readonly _fetches = new OneFetchAtATime<StartedResponse>();
 
   constructor(options: EndpointCarryOptions) {
     this._endpoint = new URL(options.endpoint);
@@ -157,25 +126,52 @@ export class EndpointCarry implements ChannelHandler {
   async call(method: string, args: unknown, connection: BridgeConnection): Promise<unknown> {
     if (method !== 'getEndpoint') throw unknownMethod(Channels.http, method);
     const { headers, timeoutMs } = readGetArgs(args);
-    const turn = await this._turn(headers, timeoutMs);
-    if (turn === null) return null;
-    // The page reads a list from an answer of any status; this one replaces what it had.
-    this._listing?.carried(connection, turn.outcome.listed);
-    const { body, listed: _listed, ...head } = turn.outcome;
-    // The next fetch waits until the body has left for every page that shares it.
-    return new ResultWithBody(head satisfies HttpCarryResult, body, turn.done);
-  }
-
-  /** The endpoint's answer for a caller that keeps it: the next fetch need not wait for it. */
-  async fetchEndpoint(headers: Record<string, string>, timeoutMs: number): Promise<CarriedResponse | null> {
-    const turn = await this._turn(headers, timeoutMs);
-    turn?.done();
-    return turn?.outcome ?? null;
-  }
-
-  private _turn(headers: Record<string, string>, timeoutMs: number): Promise<Turn<CarriedResponse> | null> {
+    const limitMs = Math.min(timeoutMs, this._maxTimeoutMs);
+    const deadline = performance.now() + limitMs;
     const forwarded = passThroughHeaders(headers);
-    return this._fetches.request(requestKey(forwarded), Math.min(timeoutMs, this._maxTimeoutMs), (signal) => this._follow(forwarded, signal));
+    const turn = await this._fetches.request(requestKey(forwarded), limitMs, (signal) => this._follow(forwarded, signal));
+    if (turn === null) return null;
+    return new ResultWithBody((outlet) => this._deliver(turn, outlet, connection, deadline));
+  }
+
+  /** The body to one page as it comes, then the reply; the page's turn ends with it. */
+  private _deliver(turn: Turn<StartedResponse>, outlet: BodyOutlet, connection: BridgeConnection, deadline: number): void {
+    const { body, ...head } = turn.outcome;
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      leave?.();
+      turn.done();
+    };
+    const reader: BodyReader = {
+      frame: (slices) => outlet.write(slices),
+      end: () => {
+        const sent = outlet.end(head satisfies HttpCarryResult);
+        // The page reads a list from an answer of any status; this one replaces what it had. In
+        // the same turn as the reply, so before any call the page makes once it has it.
+        this._listing?.carried(connection, body.listed.addresses);
+        void sent.then(finish);
+      },
+      fail: () => {
+        outlet.refuse(null);
+        finish();
+      },
+    };
+    const leave = body.attach(reader);
+    const timer = setTimeout(() => {
+      outlet.refuse(null);
+      finish();
+    }, Math.max(0, deadline - performance.now()));
+    if (leave === undefined) {
+      outlet.refuse(null);
+      finish();
+      return;
+    }
+    outlet.onDrained(() => body.drained(reader));
+    outlet.onGone(finish);
+    body.start();
   }
 
   close(): void {
@@ -183,17 +179,14 @@ export class EndpointCarry implements ChannelHandler {
     this._httpAgent.destroy();
   }
 
-  private async _follow(headers: Record<string, string>, signal: AbortSignal): Promise<CarriedResponse | null> {
+  private async _follow(headers: Record<string, string>, signal: AbortSignal): Promise<StartedResponse | null> {
     let url = this._endpoint;
     let currentHeaders = headers;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const message = await this._send(url, currentHeaders, signal);
       const target = redirectTarget(url, message.statusCode ?? 0, message.headers.location);
       if (target === undefined) {
-        const listed = new ListedAddressReader();
-        const body = await readBody(message, this._maxBodyBytes, listed);
-        if (body === undefined) return null;
-        return { status: message.statusCode ?? 0, headers: flatHeaders(message), body, listed: listed.addresses };
+        return { status: message.statusCode ?? 0, headers: flatHeaders(message), body: new StreamedBody(message, this._maxBodyBytes) };
       }
       message.resume();
       if (!mayFollowRedirect(this._endpoint, target)) return null;

@@ -33,20 +33,35 @@ export interface MultiProberOptions {
 
 type Deliver = (report: PingReport) => void;
 
-/** Someone waiting for a probe's reports; `backlog` holds those still to be handed to one who joined late. */
-interface Listener {
-  deliver: Deliver;
-  backlog?: PingReport[];
+/**
+ * Someone waiting for a probe's reports, and the handle that lets them go; `backlog` holds those
+ * still to be handed to one who joined late. A list of 50,000 probes keeps one of these and one
+ * job per address, so both are kept small: no closures, no sets, no key texts of their own.
+ */
+class Listener implements Probe {
+  backlog: PingReport[] | undefined = undefined;
+
+  constructor(
+    readonly job: Job,
+    readonly deliver: Deliver,
+    private readonly _leave: (job: Job, listener: Listener) => void,
+  ) {}
+
+  cancel(): void {
+    this._leave(this.job, this);
+  }
 }
 
 /** One probe of one address with one set of parameters, shared by everyone who asked for it. */
 interface Job {
-  key: string;
   address: string;
   params: ProbeParameters;
-  listeners: Set<Listener>;
+  /** The jobs of its parameters, by address: the ones a new probe may join. */
+  group: Map<string, Job>;
+  /** Nearly always one. */
+  listeners: Listener[];
   /** Its reports so far, for whoever joins while it runs. */
-  reports: PingReport[];
+  reports?: PingReport[];
   /** Nobody listens any more. */
   cancelled: boolean;
   run?: Run;
@@ -150,8 +165,9 @@ export class MultiProber {
   private readonly _maxProcesses: number;
   private readonly _gatherMs: number;
   private _queue: Job[] = [];
-  /** Jobs waiting or under way, by parameters and address: the ones a new probe may join. */
-  private readonly _jobs = new Map<string, Job>();
+  /** Jobs waiting or under way, by parameters and then address: the ones a new probe may join. */
+  private readonly _jobs = new Map<string, Map<string, Job>>();
+  private readonly _leaveJob = (job: Job, listener: Listener) => this._leave(job, listener);
   /** Addresses some running process probes. */
   private readonly _busy = new Set<string>();
   private readonly _runs = new Set<Run>();
@@ -172,17 +188,20 @@ export class MultiProber {
     if (this._closed) throw new Error('the prober is closed');
     checkProbeParameters(params);
     if (!isIPv4(address)) return answerUnprobed(onReport);
-    const key = `${keyOf(params)} ${address}`;
-    let job = this._jobs.get(key);
+    const key = keyOf(params);
+    let group = this._jobs.get(key);
+    if (!group) {
+      group = new Map();
+      this._jobs.set(key, group);
+    }
+    let job = group.get(address);
     if (!job) {
-      job = { key, address, params, listeners: new Set(), reports: [], cancelled: false };
-      this._jobs.set(key, job);
+      job = { address, params, group, listeners: [], reports: undefined, cancelled: false, run: undefined };
+      group.set(address, job);
       this._queue.push(job);
       this._gatherTimer ??= setTimeout(() => this._dispatch(), this._gatherMs);
     }
-    const joined = job;
-    const listener = this._listen(joined, onReport);
-    return { cancel: () => this._leave(joined, listener) };
+    return this._listen(job, onReport);
   }
 
   /**
@@ -196,8 +215,16 @@ export class MultiProber {
     return () => {
       if (!held) return;
       held = false;
-      if (--this._holds === 0 && this._queue.length > 0) this._gatherTimer ??= setTimeout(() => this._dispatch(), 0);
+      if (--this._holds > 0 || this._queue.length === 0) return;
+      // What was held is whole: it goes now, rather than after the usual wait for more.
+      clearTimeout(this._gatherTimer);
+      this._gatherTimer = setTimeout(() => this._dispatch(), 0);
     };
+  }
+
+  /** Whether `close` was called: no probe can start any more. */
+  get closed(): boolean {
+    return this._closed;
   }
 
   /** Number of fping processes running now. */
@@ -216,9 +243,9 @@ export class MultiProber {
     this._closed = true;
     clearTimeout(this._gatherTimer);
     this._gatherTimer = undefined;
-    for (const job of this._jobs.values()) {
+    for (const job of [...this._jobs.values()].flatMap((group) => [...group.values()])) {
       job.cancelled = true;
-      job.listeners.clear();
+      job.listeners = [];
     }
     this._jobs.clear();
     this._queue = [];
@@ -228,24 +255,24 @@ export class MultiProber {
 
   /** A listener of `job`; one that joins after reports were given gets them first, soon, in order. */
   private _listen(job: Job, deliver: Deliver): Listener {
-    const listener: Listener = { deliver };
-    job.listeners.add(listener);
-    if (job.reports.length > 0) {
+    const listener = new Listener(job, deliver, this._leaveJob);
+    job.listeners.push(listener);
+    if (job.reports !== undefined) {
       const backlog = [...job.reports];
       listener.backlog = backlog;
       setImmediate(() => {
         listener.backlog = undefined;
-        for (const report of backlog) if (job.listeners.has(listener)) deliver(report);
+        for (const report of backlog) if (job.listeners.includes(listener)) deliver(report);
       });
     }
     return listener;
   }
 
   private _report(job: Job, report: PingReport): void {
-    job.reports.push(report);
+    (job.reports ??= []).push(report);
     // One who joins from a listener's call has this report in its backlog already.
     for (const listener of [...job.listeners]) {
-      if (!job.listeners.has(listener)) continue;
+      if (!job.listeners.includes(listener)) continue;
       if (listener.backlog) listener.backlog.push(report);
       else listener.deliver(report);
     }
@@ -254,11 +281,14 @@ export class MultiProber {
 
   /** A job that is over or cancelled takes no one new. */
   private _forget(job: Job): void {
-    if (this._jobs.get(job.key) === job) this._jobs.delete(job.key);
+    if (job.group.get(job.address) === job) job.group.delete(job.address);
   }
 
   private _leave(job: Job, listener: Listener): void {
-    if (!job.listeners.delete(listener) || job.listeners.size > 0) return;
+    const at = job.listeners.indexOf(listener);
+    if (at === -1) return;
+    job.listeners.splice(at, 1);
+    if (job.listeners.length > 0) return;
     job.cancelled = true;
     this._forget(job);
     const { run } = job;
@@ -303,7 +333,7 @@ export class MultiProber {
       this._queue = [];
       return [];
     }
-    const key = keyOf(live[0].params);
+    const group = live[0].group;
     const capacity = Math.min(this._batchSize, roundCapacity(live[0].params));
     const free = this._maxProcesses - this._runs.size;
     const runs = Math.min(free, Math.ceil(live.length / MIN_SHARE));
@@ -314,7 +344,7 @@ export class MultiProber {
     for (const job of live) {
       // fping cannot tell two probes of one address apart, so another probe of a busy address waits.
       const address = job.address;
-      const fits = batch.length < size && keyOf(job.params) === key && !addresses.has(address) && !this._busy.has(address);
+      const fits = batch.length < size && job.group === group && !addresses.has(address) && !this._busy.has(address);
       if (fits) {
         addresses.add(address);
         batch.push(job);

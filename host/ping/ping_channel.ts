@@ -2,6 +2,7 @@ import {
   Channels,
   PING_ADDRESSES_PER_CALL,
   PING_REPORT_FRAME_MS,
+  PING_REPORTS_PER_EVENT,
   PING_RUN_GATHER_MS,
   type PingCancelArgs,
   type PingReportsEvent,
@@ -56,10 +57,13 @@ interface Gathering {
 }
 
 /**
- * One page's runs: their probes, and the reports waiting to go out together in the next event.
+ * One page's runs: their probes, and the reports waiting to go out together in the next event;
+ * and the probes of its list that the host started ahead of the page, until the page's own probe
+ * of the address has joined each (or it has ended).
  */
 class PagePings {
   private readonly _runs = new Map<number, Set<Probe>>();
+  private _ahead = new Map<string, Probe>();
   private readonly _gathering = new Map<number, Gathering>();
   private _live = 0;
   private _outbox: PingRunReport[] = [];
@@ -91,6 +95,8 @@ class PagePings {
       });
       run.add(probe);
       this._live++;
+      // Joined (or, with other parameters, queued behind it): the page's own probe carries on.
+      this._leaveAhead(address);
     });
     this._cameIn(runId, addresses.length);
   }
@@ -120,6 +126,42 @@ class PagePings {
     gathering.release();
   }
 
+  /**
+   * Starts `parameters` probes of the list just carried to the page, before the page asks: its
+   * own calls, which come once it has decoded the list, join them and get all their reports. One
+   * list at a time (a new one replaces the probes of the last), and none for a list longer than a
+   * page may probe.
+   */
+  probeAhead(addresses: ReadonlySet<string>, parameters: ProbeParameters): void {
+    this._cancelAhead();
+    if (addresses.size > MAX_PROBES_PER_PAGE) return;
+    const ahead = this._ahead;
+    // The whole list is here: it goes out at once, without the prober's wait for more to come.
+    const release = this._prober.hold();
+    for (const address of addresses) {
+      ahead.set(
+        address,
+        this._prober.probe(address, parameters, (report) => {
+          if (report.kind === 'summary' && this._ahead === ahead) ahead.delete(address);
+        }),
+      );
+    }
+    release();
+  }
+
+  private _leaveAhead(address: string): void {
+    const probe = this._ahead.get(address);
+    if (!probe) return;
+    this._ahead.delete(address);
+    probe.cancel();
+  }
+
+  private _cancelAhead(): void {
+    const ahead = this._ahead;
+    this._ahead = new Map();
+    for (const probe of ahead.values()) probe.cancel();
+  }
+
   cancel(runId: number): void {
     const probes = this._runs.get(runId);
     if (!probes) return;
@@ -133,6 +175,7 @@ class PagePings {
 
   /** The page went away: every probe stops, nothing more is sent. */
   close(): void {
+    this._cancelAhead();
     for (const runId of [...this._runs.keys()]) this.cancel(runId);
     clearTimeout(this._flushTimer);
     this._flushTimer = undefined;
@@ -153,10 +196,21 @@ class PagePings {
   private _flush(): void {
     this._flushTimer = undefined;
     if (this._outbox.length === 0) return;
-    const event: PingReportsEvent = { reports: this._outbox };
-    this._outbox = [];
+    const event: PingReportsEvent = { reports: this._outbox.slice(0, PING_REPORTS_PER_EVENT) };
+    this._outbox = this._outbox.slice(PING_REPORTS_PER_EVENT);
     this._connection.send(Channels.ping, event);
+    // A burst (a list probed ahead, whose reports so far a page's run gets at once) goes over frames.
+    if (this._outbox.length > 0) this._flushTimer = setTimeout(() => this._flush(), PING_REPORT_FRAME_MS);
   }
+}
+
+export interface PingChannelOptions {
+  /**
+   * Probes each list carried to a page with these parameters at once, before the page asks, so
+   * the page's decoding of the list is off the probes' path: its own probes of the same
+   * parameters join them. Without it, probes start when the page asks.
+   */
+  probeCarriedLists?: ProbeParameters;
 }
 
 /**
@@ -171,7 +225,20 @@ export class PingChannel implements ChannelHandler {
   constructor(
     private readonly _prober: MultiProber,
     private readonly _listing: ServerListing,
-  ) {}
+    options: PingChannelOptions = {},
+  ) {
+    const ahead = options.probeCarriedLists;
+    if (ahead) {
+      checkProbeParameters(ahead);
+      // On the next turn, so that the reply with the list has gone to the page first. A host that
+      // is closing, or a page gone meanwhile, has nothing to probe ahead.
+      _listing.onCarried((connection, addresses) =>
+        setImmediate(() => {
+          if (!this._prober.closed && this._listing.isCarried(connection, addresses)) this._pageOf(connection).probeAhead(addresses, ahead);
+        }),
+      );
+    }
+  }
 
   async call(method: string, args: unknown, connection: BridgeConnection): Promise<null> {
     switch (method) {

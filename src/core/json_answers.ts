@@ -4,24 +4,49 @@
  * each message is taken in (its copy read) by one task of the page.
  */
 import { parseUnlessFractionalOrder, type ParseOutcome } from './json_parse';
-import { textOf } from './text_parts';
 
 /** 1,000 records of a directory are taken in by the page in a few ms. */
 export const ITEMS_PER_MESSAGE = 1_000;
 
-/** The page sends a body a part per message (each a copy of about a MiB), then says it is whole. */
-export type WorkerRequest = { part: Uint8Array } | { end: true };
+/**
+ * The page moves a body's parts to the worker as they come (transferred, not copied), then says
+ * it is whole; or asks for the bytes back, when it must read them with our own decoder.
+ */
+export type WorkerRequest = { part: Uint8Array } | { end: true } | { giveBack: true };
 
 export type WorkerAnswer =
   | Exclude<ParseOutcome, { kind: 'value' }>
   /** The value, with each of its long lists empty; their items follow. */
   | { kind: 'head'; value: unknown }
   | { kind: 'items'; key: string; items: unknown[] }
-  | { kind: 'end' };
+  | { kind: 'end' }
+  /** The parts, moved back to the page (`giveBack`). */
+  | { kind: 'bytes'; parts: Uint8Array[] };
 
-/** The worker's answers for the text of `parts`, in the order it sends them. */
-export function* answersFor(parts: readonly Uint8Array[]): Generator<WorkerAnswer, void> {
-  const outcome = parseUnlessFractionalOrder(textOf(parts));
+/**
+ * A body's text decoded part by part as the parts come (a part may end inside a character), so
+ * the text is ready when the last part is in; V8 joins the pieces without copying until the
+ * parse reads them.
+ */
+export class BodyText {
+  private readonly _decoder = new TextDecoder('utf-8');
+  private _pieces: string[] = [];
+
+  add(part: Uint8Array): void {
+    this._pieces.push(this._decoder.decode(part, { stream: true }));
+  }
+
+  /** The whole text; the pieces are let go. */
+  finish(): string {
+    const text = this._pieces.join('') + this._decoder.decode();
+    this._pieces = [];
+    return text;
+  }
+}
+
+/** The worker's answers for a body's text, in the order it sends them. */
+export function* answersFor(text: string): Generator<WorkerAnswer, void> {
+  const outcome = parseUnlessFractionalOrder(text);
   if (outcome.kind !== 'value') {
     yield outcome;
     return;
@@ -56,6 +81,8 @@ export class AnswerAssembly {
       }
       case 'end':
         return { kind: 'value', value: this.value };
+      case 'bytes':
+        throw new TypeError('the bytes are no answer of a parse');
       default:
         return answer;
     }

@@ -1,10 +1,14 @@
+import type { IncomingBody } from '../core/incoming_body';
 import type { Bytes } from '../core/text_parts';
 
-/** A raw HTTP answer: status, lower-case header names, body bytes (whole, or in the parts they came in). */
+/**
+ * A raw HTTP answer: status, lower-case header names, body bytes (whole, in the parts they came
+ * in, or taken in as they came).
+ */
 export interface RawResponse {
   status: number;
   headers: Record<string, string>;
-  body: Bytes;
+  body: Bytes | IncomingBody;
 }
 
 /**

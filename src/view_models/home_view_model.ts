@@ -7,12 +7,12 @@ import { asJsonObject } from '../models/json';
 import { ServerModel } from '../models/server_model';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnServerModel } from '../models/vpn_server_model';
-import type { IndexedPingReport, PingOptions, PingRun } from '../platform/ping';
+import type { IndexedPingReport, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { ServiceUnreachableError, VpnEngine } from '../services/vpn_engine';
 import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
-import { SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
+import { SERVER_PROBE, SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { IDLE, isAttempt, nextLife, type ConnectionLife, type LifeEvent } from './connection_life';
 import { listedServerOf } from './listed_selection';
@@ -25,7 +25,6 @@ export const LONG_LIST_FROM = 1_000;
 export const AUTOMATIC_SELECTION_ERROR =
   'An error occurred in the automatic selection. Please manually select from the following servers.';
 
-const PROBE: PingOptions = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
 const SHEET_SNAP_DELAY_MS = 1500;
 const RESTART_DELAY_MS = 500;
 const FETCH_RETRY_FIRST_MS = 1000;
@@ -231,7 +230,7 @@ export class HomeViewModelBase {
     }
     this.probeRun?.cancel();
     const addresses = targets.map((record) => record.IP as string);
-    const run = this.platform.ping.start(addresses, PROBE, (reports) => {
+    const run = this.platform.ping.start(addresses, SERVER_PROBE, (reports) => {
       // Reports of a run a newer list replaced concern records no longer shown.
       if (this.probeRun === run) this.onProbeReports(targets, reports);
     });

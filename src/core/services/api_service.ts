@@ -1,9 +1,8 @@
 import { decodeJsonBytesInSteps } from '../../models/json';
-import { canParseOffThread, parseOffThread } from '../json_off_thread';
-import { parseUnlessFractionalOrder, type ParseOutcome } from '../json_parse';
+import { IncomingBody } from '../incoming_body';
 import { runInSlices, yieldToMainThread, type SlicedJob } from '../slicer';
-import { byteLength, TEXT_PART_BYTES, textInSteps, textOf, type Bytes } from '../text_parts';
-import type { HttpTransport, RawResponse } from '../../platform/http';
+import { TEXT_PART_BYTES, textInSteps, type Bytes } from '../text_parts';
+import type { HttpTransport } from '../../platform/http';
 
 export interface ApiServiceOptions {
   /** The server-list endpoint, used as it is: no base address, no query added. */
@@ -45,26 +44,26 @@ function* decodeJsonBody(body: Bytes): SlicedJob<unknown> {
 }
 
 /**
- * A JSON body through JSON.parse (in a Worker when it is large), or through our own decoder in
- * slices when an "order" in it is written with a fraction or an exponent, or when no Worker can parse it. A
- * body that claims to be JSON but is not parsable is given as absent: the caller's shape check then
- * fails the same way it does for any unusable body, instead of a parse error escaping.
+ * A JSON body through JSON.parse (in a Worker, as it came, when it is large), or through our own
+ * decoder in slices when an "order" in it is written with a fraction or an exponent, or when no
+ * Worker can parse it. A body that claims to be JSON but is not parsable is given as absent: the
+ * caller's shape check then fails the same way it does for any unusable body, instead of a parse
+ * error escaping.
  */
-async function decodeJson(body: Bytes): Promise<unknown> {
-  const size = byteLength(body);
-  if (size === 0) return undefined;
-  const parts = body instanceof Uint8Array ? [body] : body;
-  let outcome: ParseOutcome | undefined;
-  if (size <= TEXT_PART_BYTES) outcome = parseUnlessFractionalOrder(textOf(body));
-  else if (canParseOffThread()) outcome = await parseOffThread(parts).catch(() => undefined);
+async function decodeJson(body: IncomingBody): Promise<unknown> {
+  if (body.byteLength === 0) return undefined;
+  const outcome = await body.parsed();
   if (outcome?.kind === 'value') return outcome.value;
   if (outcome?.kind === 'malformed') return undefined;
-  return runInSlices(decodeJsonBody(body));
+  const bytes = await body.bytes();
+  return bytes === undefined ? undefined : runInSlices(decodeJsonBody(bytes));
 }
 
 /** Text is decoded in slices, so a large body never holds the page up for long. */
-function decodeBody(response: RawResponse): unknown {
-  return isJsonContentType(response.headers['content-type']) ? decodeJson(response.body) : runInSlices(textInSteps(response.body));
+async function decodeBody(contentType: string | undefined, body: IncomingBody): Promise<unknown> {
+  if (isJsonContentType(contentType)) return decodeJson(body);
+  const bytes = await body.bytes();
+  return bytes === undefined ? undefined : runInSlices(textInSteps(bytes));
 }
 
 /** The client of the server-list endpoint: one kind of request, failures become an absent answer. */
@@ -83,8 +82,13 @@ export class ApiService {
   async sendGetRequest(headers: Record<string, string>): Promise<ApiResponse | undefined> {
     const raw = await this._transport.get(this._endpoint, { ...headers, 'content-type': 'application/json' }, this._timeoutMs);
     if (raw === undefined) return undefined;
-    // A large body was taken in by the task that got its last part; decoding starts in a new one.
-    if (byteLength(raw.body) > TEXT_PART_BYTES) await yieldToMainThread();
-    return { statusCode: raw.status, headers: raw.headers, data: await decodeBody(raw) };
+    const body = raw.body instanceof IncomingBody ? raw.body : IncomingBody.of(raw.body);
+    try {
+      // A large body was taken in by the task that got its last part; decoding starts in a new one.
+      if (body.byteLength > TEXT_PART_BYTES) await yieldToMainThread();
+      return { statusCode: raw.status, headers: raw.headers, data: await decodeBody(raw.headers['content-type'], body) };
+    } finally {
+      body.close();
+    }
   }
 }

@@ -90,6 +90,8 @@ interface PendingCall {
   reject(error: Error): void;
   /** The parts of the body that came for this call, until its reply takes them. */
   bodyParts?: Uint8Array[];
+  /** Takes each part as it comes instead. */
+  onPart?: (part: Uint8Array) => void;
 }
 
 function parseFrame(data: unknown): Record<string, unknown> | null {
@@ -179,10 +181,10 @@ export class HostBridge implements ReconnectingBridgeClient {
     return this.callWithBody<T>(channel, method, args).then((answer) => answer.result);
   }
 
-  callWithBody<T = unknown>(channel: string, method: string, args?: unknown): Promise<BridgeAnswer<T>> {
+  callWithBody<T = unknown>(channel: string, method: string, args?: unknown, onPart?: (part: Uint8Array) => void): Promise<BridgeAnswer<T>> {
     const socket = this._socket;
     if (!this._connected || !socket) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
-    return this.request(socket, channel, method, args) as Promise<BridgeAnswer<T>>;
+    return this.request(socket, channel, method, args, onPart) as Promise<BridgeAnswer<T>>;
   }
 
   onEvent(channel: string, listener: (event: unknown) => void): () => void {
@@ -327,10 +329,16 @@ export class HostBridge implements ReconnectingBridgeClient {
     for (const listener of [...this._hostChangedListeners]) callIsolated(listener);
   }
 
-  private request(socket: BridgeSocket, channel: string, method: string, args?: unknown): Promise<BridgeAnswer<unknown>> {
+  private request(
+    socket: BridgeSocket,
+    channel: string,
+    method: string,
+    args?: unknown,
+    onPart?: (part: Uint8Array) => void,
+  ): Promise<BridgeAnswer<unknown>> {
     const call: BridgeCall = { id: this._nextId++, channel, method, args };
     return new Promise((resolve, reject) => {
-      this._pending.set(call.id, { resolve, reject });
+      this._pending.set(call.id, { resolve, reject, onPart });
       try {
         socket.send(JSON.stringify(call));
       } catch (error) {
@@ -407,7 +415,9 @@ export class HostBridge implements ReconnectingBridgeClient {
   private receivedBody(data: ArrayBuffer): void {
     const frame = bodyFrameOf(data);
     const call = frame && this._pending.get(frame.id);
-    if (frame && call) (call.bodyParts ??= []).push(frame.part);
+    if (!frame || !call) return;
+    if (call.onPart) call.onPart(frame.part);
+    else (call.bodyParts ??= []).push(frame.part);
   }
 }
 

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResultWithBody } from '../../../host/bridge/channel';
 import { EndpointCarry } from '../../../host/http/endpoint_carry';
 import { ApiService, isJsonContentType } from '../../../src/core/services/api_service';
 import { runToEnd } from '../../../src/core/slicer';
-import { byteLength, textInSteps } from '../../../src/core/text_parts';
+import { IncomingBody } from '../../../src/core/incoming_body';
+import { byteLength, textInSteps, type Bytes } from '../../../src/core/text_parts';
 import { JsonFloat } from '../../../src/models/json';
 import type { BodyCarryingBridgeClient } from '../../../src/platform/bridge/bridge_client';
 import type { HttpTransport } from '../../../src/platform/http';
 import { FetchHttpTransport } from '../../../src/platform/http_fetch';
 import { HostHttpTransport } from '../../../src/platform/http_host';
 import { NativeHttpTransport } from '../../../src/platform/http_native';
+import { collectAnswer } from '../../support/collected_body';
 import { ScriptedNativeHttp } from '../../support/scripted_native_http';
 import { deadEndpoint, LISTING, ScenarioServer, TEST_BODY_CAP, type EchoedRequest } from './scenario_server';
 import { makeTestTls, type TestTls } from './test_tls';
@@ -23,10 +24,13 @@ const connection = { id: 1, send: () => undefined, onClose: () => undefined };
 
 /** The page's bridge reduced to a direct call of the host's channel: the carry itself is real. */
 function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
-  const callWithBody = async <T>(channel: string, method: string, args?: unknown) => {
+  const callWithBody = async <T>(channel: string, method: string, args?: unknown, onPart?: (part: Uint8Array) => void) => {
     if (channel !== 'http') throw new Error(`unexpected channel ${channel}`);
-    const answer = await carry.call(method, args, connection);
-    return answer instanceof ResultWithBody ? { result: answer.result as T, body: answer.parts } : { result: answer as T, body: undefined };
+    const { result, body } = await collectAnswer(await carry.call(method, args, connection));
+    if (!onPart || body === undefined) return { result: result as T, body };
+    // A copy of each part, as a bridge frame is a buffer of its own.
+    for (const part of body) onPart(part.slice());
+    return { result: result as T, body: [] };
   };
   return {
     call: async <T>(channel: string, method: string, args?: unknown) => (await callWithBody<T>(channel, method, args)).result,
@@ -36,6 +40,11 @@ function bridgeTo(carry: EndpointCarry): BodyCarryingBridgeClient {
 }
 
 type TransportKind = 'fetch' | 'host' | 'native';
+
+/** A transport's body as bytes, whether it came whole or was taken in as it came. */
+async function bytesOf(body: Bytes | IncomingBody): Promise<Bytes> {
+  return body instanceof IncomingBody ? ((await body.bytes()) ?? []) : body;
+}
 const carries: EndpointCarry[] = [];
 
 function transportFor(kind: TransportKind, endpoint: string, extraCa: string[] = []): HttpTransport {
@@ -140,7 +149,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
   ])('takes a body up to the cap only ($scenario)', async ({ scenario, bytes }) => {
     const endpoint = plain.endpoint(scenario);
     const raw = await transportFor(kind, endpoint).get(endpoint, {}, LONG_LIMIT_MS);
-    expect(raw && byteLength(raw.body)).toBe(bytes);
+    expect(raw && byteLength(await bytesOf(raw.body))).toBe(bytes);
   });
 });
 
@@ -148,7 +157,7 @@ describe.each<TransportKind>(['fetch', 'host', 'native'])('endpoint client over 
 describe.each<TransportKind>(['host', 'native'])('redirects between http and https over the %s transport', (kind) => {
   async function bodyThrough(endpoint: string, headers: Record<string, string> = {}): Promise<string | undefined> {
     const response = await transportFor(kind, endpoint, [tls.caCert]).get(endpoint, headers, LONG_LIMIT_MS);
-    return response && runToEnd(textInSteps(response.body));
+    return response && runToEnd(textInSteps(await bytesOf(response.body)));
   }
 
   it.each([
@@ -176,6 +185,12 @@ describe.each<TransportKind>(['host', 'native'])('redirects between http and htt
   });
 });
 
+/** The carry's answer to one page asking with `headers`: status, headers and the body's bytes, or null. */
+async function fetchThrough(carry: EndpointCarry, headers: Record<string, string>, timeoutMs: number) {
+  const { result, body } = await collectAnswer(await carry.call('getEndpoint', { headers, timeoutMs }, connection));
+  return result === null ? null : { ...(result as { status: number; headers: Record<string, string> }), body: Buffer.concat(body ?? []) };
+}
+
 describe('the host carrying the endpoint request', () => {
   function carry(endpoint: string, extra: Partial<ConstructorParameters<typeof EndpointCarry>[0]> = {}): EndpointCarry {
     const made = new EndpointCarry({ endpoint, maxTimeoutMs: LONG_LIMIT_MS, ...extra });
@@ -184,19 +199,20 @@ describe('the host carrying the endpoint request', () => {
   }
 
   it('answers with status, lower-case headers and the body when the authority is trusted', async () => {
-    const result = await carry(trustedTls.endpoint('problem'), { extraCa: [tls.caCert] }).fetchEndpoint({}, LONG_LIMIT_MS);
+    const result = await fetchThrough(carry(trustedTls.endpoint('problem'), { extraCa: [tls.caCert] }), {}, LONG_LIMIT_MS);
     expect(result?.status).toBe(200);
     expect(result?.headers['content-type']).toBe('application/problem+json');
-    expect(JSON.parse(Buffer.concat(result?.body ?? []).toString('utf8'))).toEqual(LISTING);
+    expect(JSON.parse(result?.body.toString('utf8') ?? '')).toEqual(LISTING);
   });
 
   it('keeps its own connection headers and the page\'s cookies to itself', async () => {
     const endpoint = plain.endpoint('echo');
-    const result = await carry(endpoint).fetchEndpoint(
+    const result = await fetchThrough(
+      carry(endpoint),
       { authorization: TOKEN, Host: 'evil.example', Cookie: 'a=b', connection: 'upgrade', 'accept-encoding': 'gzip', 'x-extra': 'kept' },
       LONG_LIMIT_MS,
     );
-    const echoed = JSON.parse(Buffer.concat(result?.body ?? []).toString('utf8')) as EchoedRequest;
+    const echoed = JSON.parse(result?.body.toString('utf8') ?? '') as EchoedRequest;
     expect(echoed.headers).toMatchObject({ host: new URL(endpoint).host, authorization: TOKEN, 'x-extra': 'kept' });
     expect(echoed.headers).not.toHaveProperty('cookie');
     expect(echoed.headers).not.toHaveProperty('accept-encoding');
@@ -204,7 +220,7 @@ describe('the host carrying the endpoint request', () => {
   });
 
   it('never waits longer than its own limit, whatever the page asks', async () => {
-    const result = await carry(plain.endpoint('silent'), { maxTimeoutMs: SHORT_LIMIT_MS }).fetchEndpoint({}, 3_600_000);
+    const result = await fetchThrough(carry(plain.endpoint('silent'), { maxTimeoutMs: SHORT_LIMIT_MS }), {}, 3_600_000);
     expect(result).toBeNull();
   });
 
@@ -226,11 +242,11 @@ describe('the host carrying the endpoint request', () => {
 
 describe('the trust store of the host', () => {
   it('still refuses a certificate the added authority did not sign', async () => {
-    const result = await new EndpointCarry({
-      endpoint: selfSignedTls.endpoint('echo'),
-      maxTimeoutMs: LONG_LIMIT_MS,
-      extraCa: [tls.caCert],
-    }).fetchEndpoint({}, LONG_LIMIT_MS);
+    const result = await fetchThrough(
+      new EndpointCarry({ endpoint: selfSignedTls.endpoint('echo'), maxTimeoutMs: LONG_LIMIT_MS, extraCa: [tls.caCert] }),
+      {},
+      LONG_LIMIT_MS,
+    );
     expect(result).toBeNull();
   });
 });

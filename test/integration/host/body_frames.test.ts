@@ -8,6 +8,13 @@ import { RawBridge } from '../../support/raw_bridge';
 // of many frames' worth.
 const ODD_BYTES = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 131 + (i >> 10)) & 0xff);
 
+/** A body whose bytes are all there at once, written in one go. */
+const wholeBody = (result: unknown, bytes: Uint8Array) =>
+  new ResultWithBody((outlet) => {
+    outlet.write([bytes]);
+    void outlet.end(result);
+  });
+
 let testHost: TestHost;
 
 beforeAll(async () => {
@@ -15,8 +22,8 @@ beforeAll(async () => {
     channels: {
       files: {
         call: async (method, args) => {
-          if (method === 'bytes') return new ResultWithBody({ size: ODD_BYTES.length, asked: args }, ODD_BYTES);
-          if (method === 'empty') return new ResultWithBody({ size: 0 }, new Uint8Array());
+          if (method === 'bytes') return wholeBody({ size: ODD_BYTES.length, asked: args }, ODD_BYTES);
+          if (method === 'empty') return wholeBody({ size: 0 }, new Uint8Array());
           return { plain: true };
         },
       },

@@ -97,7 +97,7 @@ describe('pages asking the host for the endpoint at once', () => {
     { what: 'a body at the cap, its length declared', body: { bytes: MAX_RESPONSE_BYTES, chunked: false }, shared: true },
     { what: 'a body at the cap, in chunks', body: { bytes: MAX_RESPONSE_BYTES, chunked: true }, shared: true },
     { what: 'a body past the cap, in chunks', body: { bytes: MAX_RESPONSE_BYTES + 1, chunked: true }, shared: false },
-  ])('share one fetch of $what: every page is answered, and the host stays under twice the cap', async ({ body, shared }) => {
+  ])('share one fetch of $what: every page is answered, and the host holds under half the body: each part only while it passes', async ({ body, shared }) => {
     served = body;
     requests = 0;
     let answers: Answer[] = [];
@@ -113,9 +113,10 @@ describe('pages asking the host for the endpoint at once', () => {
     expect(requests).toBe(1);
     const expected = shared
       ? { result: { status: 200, headers: expect.objectContaining({}) }, bodyBytes: framedBytes(body.bytes) }
-      : { result: null, bodyBytes: 0 };
+      : // The body went on as it came until it grew past the cap; the refusal voids those frames.
+        { result: null, bodyBytes: expect.any(Number) };
     expect(answers).toEqual(Array.from({ length: PAGES }, () => expected));
-    expect(growth, `peak resident memory ${(growth / 2 ** 20).toFixed(1)} MiB over the idle host`).toBeLessThan(2 * MAX_RESPONSE_BYTES);
+    expect(growth, `peak resident memory ${(growth / 2 ** 20).toFixed(1)} MiB over the idle host`).toBeLessThan(MAX_RESPONSE_BYTES / 2);
   });
 });
 

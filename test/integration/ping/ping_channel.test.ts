@@ -14,7 +14,7 @@ import type { HostSettings } from '../../../host/settings';
 import { PingChannel } from '../../../host/ping/ping_channel';
 import { VpnSimulator } from '../../../host/vpn/simulator';
 import { HostBridge } from '../../../src/platform/bridge/host_bridge';
-import { Channels, PING_ADDRESSES_PER_CALL, PING_RUN_GATHER_MS, type PingReport, type PingReportsEvent } from '../../../contract';
+import { Channels, PING_ADDRESSES_PER_CALL, PING_REPORTS_PER_EVENT, PING_RUN_GATHER_MS, type PingReport, type PingReportsEvent } from '../../../contract';
 import type { PingOptions } from '../../../src/platform/ping';
 import { BridgePingUtility } from '../../../src/platform/ping_web';
 import { startFixtureDirectory, type DirectoryRecord, type FixtureDirectory } from '../../support/fixture_directory';
@@ -284,5 +284,63 @@ describe('the desktop host\'s own listing', () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe('a list the host probes as soon as it has carried it', () => {
+  // Long enough that the page's own run comes while these probes are still under way.
+  const AHEAD: PingOptions = { count: 2, intervalMs: 600, timeoutMs: 500, ttl: 255 };
+  let aheadHost: TestHost | undefined;
+
+  afterEach(async () => {
+    await aheadHost?.close();
+    aheadHost = undefined;
+  });
+
+  /** A page given the list by a host that probes it ahead with `ahead`, once those probes are under way. */
+  async function listedPage(ahead: PingOptions, listed: readonly string[] = LISTED): Promise<HostBridge> {
+    const listing = new ServerListing();
+    const carry = new EndpointCarry({ endpoint: directory.endpoint, maxTimeoutMs: FETCH_LIMIT_MS, listing });
+    aheadHost = await startTestHost({ channels: { ping: new PingChannel(prober, listing, { probeCarriedLists: ahead }), http: carry } });
+    const bridge = aheadHost.connectBridge();
+    await bridge.ready();
+    await fetchList(bridge);
+    // The list may go in more than one fping run, each written down as it starts.
+    for (let turn = 0; turn < 300 && fpingTargets().flat().length < listed.length; turn++) await delay(10);
+    return bridge;
+  }
+
+  it('starts before the page asks; the page\'s run joins it: one probe of each address, and every report in order', async () => {
+    const bridge = await listedPage(AHEAD);
+    expect(fpingTargets().flat().sort()).toEqual([...LISTED].sort());
+    const { reports } = await runToEnd(new BridgePingUtility(bridge), LISTED, AHEAD);
+    for (const own of reports) {
+      expect(own.map((report) => report.kind)).toEqual(['reply', 'reply', 'summary']);
+      expect(own[2]).toEqual({ kind: 'summary', transmitted: 2, received: 2 });
+    }
+    expect(fpingTargets().flat()).toHaveLength(LISTED.length);
+  });
+
+  it('gives a run the reports so far of the probes it joins over several events, none of more than the most', async () => {
+    const many = Array.from({ length: 6_000 }, (_, i) => loopback(i));
+    directory.replaceRecords(recordsOf(many));
+    const bridge = await listedPage({ count: 3, intervalMs: 600, timeoutMs: 500, ttl: 255 }, many);
+    // Each address has answered its first request by now, and its second is not due for a while:
+    // the run joins 6,000 reports at once.
+    await delay(300);
+    const sizes: number[] = [];
+    bridge.onEvent('ping', (event) => sizes.push((event as PingReportsEvent).reports.length));
+    const { reports } = await runToEnd(new BridgePingUtility(bridge), many, { count: 3, intervalMs: 600, timeoutMs: 500, ttl: 255 });
+    expect(reports.every((own) => own.map((report) => report.kind).join() === 'reply,reply,reply,summary')).toBe(true);
+    expect(Math.max(...sizes)).toBe(PING_REPORTS_PER_EVENT);
+    expect(fpingTargets().flat()).toHaveLength(many.length);
+  });
+
+  it('ends once the page goes away without asking', async () => {
+    const bridge = await listedPage(ENDLESS);
+    expect(prober.processCount).toBeGreaterThan(0);
+    bridge.close();
+    await prober.idle();
+    expect(prober.processCount).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerAssembly, answersFor, ITEMS_PER_MESSAGE } from '../../../src/core/json_answers';
+import { AnswerAssembly, answersFor, BodyText, ITEMS_PER_MESSAGE } from '../../../src/core/json_answers';
 import { hasFractionalOrder, type ParseOutcome } from '../../../src/core/json_parse';
 import { ApiService } from '../../../src/core/services/api_service';
 import { runInSlices } from '../../../src/core/slicer';
@@ -106,7 +106,10 @@ function workerOutcome(bytes: Uint8Array, partBytes = bytes.length): { outcome: 
   const assembly = new AnswerAssembly();
   let outcome: ParseOutcome | undefined;
   let answers = 0;
-  for (const answer of answersFor(parts)) {
+  // Decoded part by part as the worker does, each part possibly ending inside a character.
+  const text = new BodyText();
+  for (const part of parts) text.add(part);
+  for (const answer of answersFor(text.finish())) {
     answers++;
     outcome = assembly.take(answer) ?? outcome;
   }
