@@ -66,9 +66,11 @@ window.decodingBench = {
     return body.length;
   },
   async run(way) {
-    const bytes = body;
     const decode = WAYS[way];
-    if (bytes === undefined || decode === undefined) throw new Error(`no body loaded, or no way named ${way}`);
+    if (body === undefined || decode === undefined) throw new Error(`no body loaded, or no way named ${way}`);
+    // A copy of its own for each run, made before the clock starts: the app's way moves the bytes
+    // to its Worker, which leaves the buffer it was given empty.
+    const bytes = body.slice();
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
