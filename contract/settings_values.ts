@@ -4,6 +4,9 @@
 
 import { isAbsolute } from 'node:path';
 
+/** The longest wait a Node timer holds; a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** A setting that cannot be used; the message is one line naming the variable. */

@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { DEFAULT_TUNNEL_SOCKET, type AppSettings } from '../contract';
-import { fail, quoted, readAbsolutePath, readInteger, readOneOf, SettingsError, type Env } from '../contract/settings_values';
+import { fail, MAX_TIMER_MS, quoted, readAbsolutePath, readInteger, readOneOf, SettingsError, type Env } from '../contract/settings_values';
 import { parseSimulatorFaults, type SimulatorFault } from './vpn/simulator_faults';
 
 export { SettingsError };
@@ -28,7 +28,6 @@ export interface HostSettings {
 }
 
 export const ENDPOINT_PATH = '/api/api3.php';
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
 // Credentials end up in line-based exchanges with the tunnel program, so no control characters.

@@ -1,6 +1,7 @@
 import type { StartArgs } from '../../contract';
 import { ListenerSet } from '../../contract/listener_set';
 import type { Unsubscribe, VpnService } from '../../contract/vpn_service';
+import { MAX_TIMER_MS } from '../../contract/settings_values';
 import type { ServerEndpoint } from '../privacy/kill_switch_rules';
 import type { TunnelGuard } from '../privacy/tunnel_guard';
 import { droppedLogLine, filterClientConfig, MAX_REMOTES } from './config_filter';
@@ -35,7 +36,6 @@ const SETUP_SLACK_S = 60;
 // Node's timers hold a signed 32-bit count of milliseconds; a longer delay fires at once. The
 // longest settings allowed (hours per try, a thousand tries, 32 servers) would pass it, and a
 // deadline that fires at once would end every attempt: about 24.8 days is the same as no limit.
-export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * How long one attempt may take to reach a tunnel: every try of every remote, then a hand-shake.
