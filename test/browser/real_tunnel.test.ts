@@ -14,7 +14,7 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchBrowser, startHostProcess, type RunningHost } from '../support/browser_fixture';
 import { profileBase64, startFixtureDirectory, type DirectoryRecord } from '../support/fixture_directory';
 import { run, runIn } from '../support/netns/command';
-import { AS_MEMBER, giveNamespaceAccounts } from '../support/netns/accounts';
+import { AS_MEMBER, checkoutReachProblem, giveNamespaceAccounts } from '../support/netns/accounts';
 import { giveNamespaceResolver, type NamespaceResolver } from '../support/netns/namespace_resolver';
 import { portIntoNamespace, portOutOfNamespace } from '../support/netns/namespace_port';
 import { childrenOf, pidsWithCommandLine, procText } from '../support/netns/proc';
@@ -24,7 +24,7 @@ import { TunnelServiceProcess } from '../support/netns/tunnel_service_process';
 import { RawBridge } from '../support/raw_bridge';
 import { HomePage, SCREENSHOT_DIR } from './home_page';
 
-const problem = await tunnelLabProblem();
+const problem = (await tunnelLabProblem()) ?? checkoutReachProblem();
 const TITLE = 'the app in Chromium over a real openvpn tunnel';
 if (problem !== null) console.log(`Skipping ${TITLE}: ${problem}.`);
 

@@ -8,7 +8,7 @@ import { OpenVpnService, type OpenVpnServiceOptions } from '../../../tunnel/open
 import type { TunnelGuard } from '../../../tunnel/privacy/tunnel_guard';
 import { runHostMain } from '../../support/host_process';
 import { run, runIn } from '../../support/netns/command';
-import { AS_MEMBER, giveNamespaceAccounts } from '../../support/netns/accounts';
+import { AS_MEMBER, checkoutReachProblem, giveNamespaceAccounts } from '../../support/netns/accounts';
 import { giveNamespaceResolver } from '../../support/netns/namespace_resolver';
 import { portOutOfNamespace } from '../../support/netns/namespace_port';
 import { filesBelow, pidsWithCommandLine, processExists, procText } from '../../support/netns/proc';
@@ -18,7 +18,7 @@ import { tunnelLabProblem } from '../../support/netns/support_check';
 import { startTunnelLab, type TunnelLab } from '../../support/netns/tunnel_lab';
 import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process';
 
-const problem = await tunnelLabProblem();
+const problem = (await tunnelLabProblem()) ?? checkoutReachProblem();
 if (problem !== null) console.log(`Skipping the real openvpn tunnel tests: ${problem}.`);
 
 // Generous bounds for waits only; nothing here asserts on speed.

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostMain } from '../../support/host_process';
-import { AS_MEMBER, AS_OUTSIDER, giveNamespaceAccounts, MEMBER, SERVICE_GROUP, type NamespaceAccounts } from '../../support/netns/accounts';
+import { AS_MEMBER, AS_OUTSIDER, checkoutReachProblem, giveNamespaceAccounts, MEMBER, type NamespaceAccounts, SERVICE_GROUP } from '../../support/netns/accounts';
 import { createHostNamespace, type HostNamespace } from '../../support/netns/host_namespace';
 import { netnsProblem } from '../../support/netns/support_check';
 import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process';
 import { RawBridge } from '../../support/raw_bridge';
 
-const problem = await netnsProblem();
+const problem = (await netnsProblem()) ?? checkoutReachProblem();
 if (problem !== null) console.log(`Skipping the tunnel service and app host as two processes: ${problem}.`);
 
 describe.skipIf(problem !== null)('the tunnel service as root and the app host as a user', () => {

@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runHostMain } from '../../support/host_process';
-import { AS_MEMBER, giveNamespaceAccounts } from '../../support/netns/accounts';
+import { AS_MEMBER, checkoutReachProblem, giveNamespaceAccounts } from '../../support/netns/accounts';
 import { giveNamespaceResolver } from '../../support/netns/namespace_resolver';
 import { portOutOfNamespace, type NamespacePort } from '../../support/netns/namespace_port';
 import { pidsWithCommandLine, processExists } from '../../support/netns/proc';
@@ -17,7 +17,7 @@ import { TunnelServiceProcess } from '../../support/netns/tunnel_service_process
 import { RawBridge } from '../../support/raw_bridge';
 import { RawTunnelClient } from '../../support/raw_tunnel_client';
 
-const problem = await tunnelLabProblem();
+const problem = (await tunnelLabProblem()) ?? checkoutReachProblem();
 if (problem !== null) console.log(`Skipping the tunnel that outlives its app host: ${problem}.`);
 
 // Bounds for waits only.

@@ -2,6 +2,7 @@
 // /etc/netns/<namespace>/passwd and group over the machine's own, in a mount namespace of that
 // command's own, so the machine's account files are never touched.
 
+import { spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -39,3 +40,12 @@ export async function giveNamespaceAccounts(namespace: string): Promise<Namespac
 export const AS_MEMBER = ['setpriv', `--reuid=${MEMBER.uid}`, `--regid=${MEMBER.gid}`, `--groups=${SERVICE_GROUP.gid}`, '--inh-caps=-all'];
 /** The same as the outsider, in no group but its own. */
 export const AS_OUTSIDER = ['setpriv', `--reuid=${OUTSIDER.uid}`, `--regid=${OUTSIDER.gid}`, '--clear-groups', '--inh-caps=-all'];
+
+/**
+ * Why the member cannot run this checkout's code, or null when it can: a checkout below a folder
+ * only root may enter (a `mktemp -d` folder, root's home) is out of reach of every other user.
+ */
+export function checkoutReachProblem(): string | null {
+  const probe = spawnSync('setpriv', [...AS_MEMBER, 'test', '-r', join(process.cwd(), 'package.json')]);
+  return probe.status === 0 ? null : `this checkout (${process.cwd()}) cannot be read by other users, who must run the app host`;
+}
