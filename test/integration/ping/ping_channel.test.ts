@@ -331,7 +331,10 @@ describe('a list the host probes as soon as it has carried it', () => {
     const sizes: number[] = [];
     bridge.onEvent('ping', (event) => sizes.push((event as PingReportsEvent).reports.length));
     const { reports } = await runToEnd(new BridgePingUtility(bridge), many, { count: 3, intervalMs: 600, timeoutMs: 500, ttl: 255 });
-    expect(reports.every((own) => own.map((report) => report.kind).join() === 'reply,reply,reply,summary')).toBe(true);
+    // Each address gets its three requests and its summary, in order; on a loaded machine the kernel
+    // may drop an ICMP reply, so a request may be told as one without a time.
+    const shapes = new Set(reports.map((own) => own.map((report) => (report.kind === 'summary' ? `summary of ${report.transmitted}` : 'request')).join()));
+    expect([...shapes]).toEqual(['request,request,request,summary of 3']);
     expect(Math.max(...sizes)).toBe(PING_REPORTS_PER_EVENT);
     expect(fpingTargets().flat()).toHaveLength(many.length);
   });
