@@ -18,7 +18,8 @@ function indexOrEnd(bytes: Buffer, byte: number, from: number): number {
  * written as a six-byte \u escape. Longer strings (profiles, messages, other keys) are passed over
  * without a copy.
  */
-const ADDRESS_BYTES = 15 * 6;
+const MAX_ADDRESS_LENGTH = 15;
+const ADDRESS_BYTES = MAX_ADDRESS_LENGTH * 6;
 const KEY_BYTES = 2 * 6;
 
 const enum State {
@@ -74,10 +75,37 @@ export class ListedAddressReader {
         this._state = State.InString;
         this._keep(bytes, i, i + 1);
         i++;
+      } else if (bytes[i] === QUOTE) {
+        if (backslash < i && backslash !== bytes.length) backslash = indexOrEnd(bytes, BACKSLASH, i);
+        const end = indexOrEnd(bytes, QUOTE, i + 1);
+        // Nearly every string of a directory ends in the part it starts in and has no escape: it is
+        // read where it lies. The others (and this quote, if none follows) take the way above.
+        if (end < backslash) {
+          this._plainString(bytes, i + 1, end);
+          i = end + 1;
+        } else {
+          this._outside(QUOTE);
+          i++;
+        }
       } else {
         this._outside(bytes[i]);
         i++;
       }
+    }
+  }
+
+  /** The string `bytes[from..to)`, which holds no backslash, read as `_outside`, `_keep` and `_endString` would. */
+  private _plainString(bytes: Buffer, from: number, to: number): void {
+    const isAddress = this._valueIsAddress;
+    this._valueIsAddress = false;
+    if (isAddress) {
+      this._lastWasIpKey = false;
+      // Without escapes the bytes are the text, and a dotted address is at most 15 of them.
+      if (to - from > MAX_ADDRESS_LENGTH) return;
+      const text = bytes.toString('latin1', from, to);
+      if (isIPv4(text)) this._addresses.add(text);
+    } else {
+      this._lastWasIpKey = to - from === 2 && bytes[from] === 0x49 && bytes[from + 1] === 0x50;
     }
   }
 
