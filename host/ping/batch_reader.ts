@@ -3,11 +3,18 @@ import { parseFpingLine } from './fping_output';
 
 type Deliver = (report: PingReport) => void;
 
+/** One target's progress; a run of thousands keeps one each, so it holds no set of its own. */
 interface Progress {
   deliver: Deliver;
-  answered: Set<number>;
+  /** Bit `seq` is set once request `seq` was told (a probe sends at most 20, so a number holds them). */
+  answered: number;
   summary?: { transmitted: number; received: number };
 }
+
+/** Requests per target one number can keep track of. */
+const MAX_REQUESTS = 30;
+
+const isAnswered = (target: Progress, seq: number) => (target.answered & (1 << seq)) !== 0;
 
 /**
  * Turns the output of one multi-target fping run into each target's reports: every request once
@@ -21,7 +28,8 @@ export class BatchReader {
     targets: ReadonlyMap<string, Deliver>,
     private readonly _count: number,
   ) {
-    for (const [address, deliver] of targets) this._targets.set(address, { deliver, answered: new Set() });
+    if (!Number.isInteger(_count) || _count < 1 || _count > MAX_REQUESTS) throw new RangeError(`a run sends 1 to ${MAX_REQUESTS} requests a target: got ${_count}`);
+    for (const [address, deliver] of targets) this._targets.set(address, { deliver, answered: 0 });
   }
 
   line(text: string): void {
@@ -34,8 +42,8 @@ export class BatchReader {
       if (plausible && !target.summary) target.summary = { transmitted, received };
       return;
     }
-    if (parsed.seq >= this._count || target.answered.has(parsed.seq)) return;
-    target.answered.add(parsed.seq);
+    if (parsed.seq >= this._count || isAnswered(target, parsed.seq)) return;
+    target.answered |= 1 << parsed.seq;
     target.deliver(parsed.kind === 'reply' ? { kind: 'reply', timeMs: parsed.timeMs } : { kind: 'noTime' });
   }
 
@@ -49,7 +57,7 @@ export class BatchReader {
       const { summary } = target;
       if (!summary) continue;
       for (let seq = 0; seq < summary.transmitted; seq++) {
-        if (!target.answered.has(seq)) target.deliver({ kind: 'noTime' });
+        if (!isAnswered(target, seq)) target.deliver({ kind: 'noTime' });
       }
       target.deliver({ kind: 'summary', ...summary });
     }

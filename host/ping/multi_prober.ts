@@ -175,6 +175,8 @@ export class MultiProber {
   /** Holds that keep queued probes from going out: a run whose rest is still on its way. */
   private _holds = 0;
   private _closed = false;
+  /** The key of the last parameters found valid: the key text of other numbers differs. */
+  private _checkedKey: string | undefined;
   private readonly _idleWaiters: (() => void)[] = [];
 
   constructor(options: MultiProberOptions = {}) {
@@ -186,9 +188,13 @@ export class MultiProber {
 
   probe(address: string, params: ProbeParameters, onReport: Deliver): Probe {
     if (this._closed) throw new Error('the prober is closed');
-    checkProbeParameters(params);
-    if (!isIPv4(address)) return answerUnprobed(onReport);
     const key = keyOf(params);
+    // A list's probes share one set of parameters: checked once, not once per address.
+    if (key !== this._checkedKey) {
+      checkProbeParameters(params);
+      this._checkedKey = key;
+    }
+    if (!isIPv4(address)) return answerUnprobed(onReport);
     let group = this._jobs.get(key);
     if (!group) {
       group = new Map();
@@ -310,11 +316,15 @@ export class MultiProber {
 
   private _dispatch(): void {
     this._gatherTimer = undefined;
-    while (this._holds === 0 && this._runs.size < this._maxProcesses) {
-      const batch = this._takeBatch();
+    // The live jobs are picked out once: a list of 50,000 is shared out in one pass per process.
+    let queue = this._queue.filter((job) => !job.cancelled);
+    while (this._holds === 0 && this._runs.size < this._maxProcesses && queue.length > 0) {
+      const { batch, rest } = this._takeBatch(queue);
       if (batch.length === 0) break;
+      queue = rest;
       this._launch(batch);
     }
+    this._queue = queue;
     this._notifyIfIdle();
   }
 
@@ -323,16 +333,11 @@ export class MultiProber {
   }
 
   /**
-   * Live jobs with the same parameters and distinct addresses that no process probes now, in
-   * queue order: the queued ones shared evenly among the processes still free, each share at most
-   * a round's capacity.
+   * Of the live jobs `live` (in queue order), those with the first one's parameters and distinct
+   * addresses that no process probes now: the queued ones shared evenly among the processes still
+   * free, each share at most a round's capacity (none when every such address is busy).
    */
-  private _takeBatch(): Job[] {
-    const live = this._queue.filter((job) => !job.cancelled);
-    if (live.length === 0) {
-      this._queue = [];
-      return [];
-    }
+  private _takeBatch(live: readonly Job[]): { batch: Job[]; rest: Job[] } {
     const group = live[0].group;
     const capacity = Math.min(this._batchSize, roundCapacity(live[0].params));
     const free = this._maxProcesses - this._runs.size;
@@ -341,19 +346,21 @@ export class MultiProber {
     const addresses = new Set<string>();
     const batch: Job[] = [];
     const rest: Job[] = [];
-    for (const job of live) {
+    let i = 0;
+    for (; i < live.length && batch.length < size; i++) {
+      const job = live[i];
       // fping cannot tell two probes of one address apart, so another probe of a busy address waits.
       const address = job.address;
-      const fits = batch.length < size && job.group === group && !addresses.has(address) && !this._busy.has(address);
-      if (fits) {
+      if (job.group === group && !addresses.has(address) && !this._busy.has(address)) {
         addresses.add(address);
         batch.push(job);
       } else {
         rest.push(job);
       }
     }
-    this._queue = rest;
-    return batch;
+    // The batch is full: the rest waits as it is.
+    for (; i < live.length; i++) rest.push(live[i]);
+    return { batch, rest };
   }
 
   private _launch(batch: Job[]): void {
