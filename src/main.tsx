@@ -57,7 +57,10 @@ async function main(): Promise<void> {
   const locale = chooseAppLocale(platform.localeName());
   const [texts, { MyApp }] = await Promise.all([loadAppLocalizations(locale), appRoot]);
   provideAppServices(platform, () => texts);
-  await platform.orientation.lockPortrait();
+  // The lock is asked for, not waited for: the screens fit either way up until it holds (the frame
+  // follows the window), and waiting would hold the first frame and the list's request behind the
+  // loading of its module.
+  void platform.orientation.lockPortrait();
   createRoot(rootElement).render(
     <MyApp locale={locale} onSystemBarStyle={(style) => void platform.systemBars.apply(style)} />,
   );

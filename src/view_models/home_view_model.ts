@@ -32,6 +32,8 @@ const FETCH_RETRY_MAX_MS = 30_000;
 /** A directory that refuses the app (401, 403) will not change its mind soon: it is asked again slowly. */
 export const FETCH_REFUSED_RETRY_MS = 5 * 60_000;
 const REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+/** One fetch of the list: the list; 'refused' when the directory turned the request down; undefined when it gave nothing usable. */
+type FetchedList = VpnServerModel[] | 'refused' | undefined;
 /** A set-up that sends no stage for this long is taken for failed, and stopped. */
 export const SET_UP_SILENCE_MS = 60_000;
 
@@ -109,6 +111,11 @@ export class HomeViewModelBase {
   }
 
   async init(): Promise<void> {
+    // The list takes longest to come (the fetch, then its decoding), and nothing asked for below
+    // changes the request: it goes first, and is put to use once the saved selection is read.
+    const firstList = this.fetchServerList();
+    // Its failure, if any, is the first attempt's, seen there.
+    firstList.catch(() => undefined);
     // A service that can't answer counts as no tunnel: the app must still start.
     const up = await this.engine.isConnected().catch(() => false);
     if (up) {
@@ -137,7 +144,7 @@ export class HomeViewModelBase {
     const saved = await this.getModel();
     this.savedSelection = saved;
     runInAction(() => (this.activeServerModel = saved));
-    void this.getServers();
+    void this.getServers(firstList);
     void this.platform.tracking.request().catch(() => undefined);
     this.later(SHEET_SNAP_DELAY_MS, () => this.snapSheet());
   }
@@ -176,12 +183,15 @@ export class HomeViewModelBase {
 
   // ---- server directory ----
 
-  async getServers(): Promise<VpnServerModel[]> {
+  /** `firstList`: a fetch of the list already under way, for the first attempt. */
+  async getServers(firstList?: Promise<FetchedList>): Promise<VpnServerModel[]> {
     runInAction(() => (this.loading = true));
     let retryMs = FETCH_RETRY_FIRST_MS;
     let toldUser = false;
+    let attempt = firstList;
     for (;;) {
-      const list = await this.fetchServerList();
+      const list = await (attempt ?? this.fetchServerList());
+      attempt = undefined;
       if (Array.isArray(list)) {
         // Mounting a long list is a task's work (some 35 ms at 50,000 rows), and so is sending its
         // probe calls (some 10 ms): each gets a task of its own, after the decoding's last step.
@@ -294,8 +304,7 @@ export class HomeViewModelBase {
     return this.servers;
   }
 
-  /** The list; 'refused' when the directory turned the request down; undefined when it gave nothing usable. */
-  private async fetchServerList(): Promise<VpnServerModel[] | 'refused' | undefined> {
+  private async fetchServerList(): Promise<FetchedList> {
     const response = await this.apiService.sendGetRequest({
       authorization: this.platform.settings.apiToken,
     });
