@@ -11,8 +11,19 @@ import type { BridgeConnection } from '../bridge/channel';
 export class ServerListing {
   private readonly _carried = new Map<BridgeConnection, ReadonlySet<string>>();
   private readonly _carriedListeners: ((connection: BridgeConnection, addresses: ReadonlySet<string>) => void)[] = [];
+  private readonly _carryingListeners: ((connection: BridgeConnection) => void)[] = [];
 
   constructor(private readonly _served: ReadonlySet<string> = new Set()) {}
+
+  /** A list has begun to come for `connection`: its addresses follow with `carried`, if it ends well. */
+  carrying(connection: BridgeConnection): void {
+    for (const listener of this._carryingListeners) listener(connection);
+  }
+
+  /** Told of each list that begins to come for a page. */
+  onCarrying(listener: (connection: BridgeConnection) => void): void {
+    this._carryingListeners.push(listener);
+  }
 
   /** The list just carried to `connection`, as the addresses it names. */
   carried(connection: BridgeConnection, addresses: ReadonlySet<string>): void {

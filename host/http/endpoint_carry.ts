@@ -171,6 +171,7 @@ export class EndpointCarry implements ChannelHandler {
     }
     outlet.onDrained(() => body.drained(reader));
     outlet.onGone(finish);
+    this._listing?.carrying(connection);
     body.start();
   }
 

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import type { PingReport } from '../../contract';
 import { childEnvironment } from '../../contract/system_programs';
 import { BatchReader } from './batch_reader';
+import { ReadyProcesses } from './ready_processes';
 
 export interface ProbeParameters {
   count: number;
@@ -29,6 +30,8 @@ export interface MultiProberOptions {
   maxProcesses?: number;
   /** How long starts are collected before they go out, so a burst shares few processes. */
   gatherMs?: number;
+  /** How long a process started by `prepare` waits for its targets before it is ended unused. */
+  readyForMs?: number;
 }
 
 type Deliver = (report: PingReport) => void;
@@ -134,7 +137,8 @@ function keyOf(params: ProbeParameters): string {
   return `${params.count}/${params.intervalMs}/${params.timeoutMs}/${params.ttl}`;
 }
 
-function fpingArguments(params: ProbeParameters, addresses: string[]): string[] {
+/** Without targets among its arguments, fping reads them from its standard input, one a line, up to its end. */
+function fpingArguments(params: ProbeParameters): string[] {
   return [
     '-4',
     '-c', String(params.count),
@@ -142,8 +146,6 @@ function fpingArguments(params: ProbeParameters, addresses: string[]): string[] 
     '-t', String(params.timeoutMs),
     '-H', String(params.ttl),
     '-i', String(SEND_SPACING_MS),
-    '--',
-    ...addresses,
   ];
 }
 
@@ -178,12 +180,26 @@ export class MultiProber {
   /** The key of the last parameters found valid: the key text of other numbers differs. */
   private _checkedKey: string | undefined;
   private readonly _idleWaiters: (() => void)[] = [];
+  private readonly _ready: ReadyProcesses;
 
   constructor(options: MultiProberOptions = {}) {
     this._command = options.command ?? ['fping'];
     this._batchSize = Math.min(options.batchSize ?? MAX_BATCH_SIZE, MAX_BATCH_SIZE);
     this._maxProcesses = Math.min(options.maxProcesses ?? MAX_PROCESSES, MAX_PROCESSES);
     this._gatherMs = options.gatherMs ?? 20;
+    this._ready = new ReadyProcesses(options.readyForMs);
+  }
+
+  /**
+   * Starts, one per turn, as many fping processes for `params` as may run besides those running
+   * now, each waiting for its targets: for a list that is on its way, so that once it is whole its
+   * probes go out at once rather than one start after another. Unused, they end once a dispatch
+   * has sent every probe of `params` queued, or after a while.
+   */
+  prepare(params: ProbeParameters): void {
+    if (this._closed) return;
+    checkProbeParameters(params);
+    this._ready.prepare(keyOf(params), this._maxProcesses - this._runs.size, () => this._spawn(params));
   }
 
   probe(address: string, params: ProbeParameters, onReport: Deliver): Probe {
@@ -255,7 +271,7 @@ export class MultiProber {
     }
     this._jobs.clear();
     this._queue = [];
-    await Promise.all([...this._runs].map((run) => this._stop(run)));
+    await Promise.all([this._ready.close(), ...[...this._runs].map((run) => this._stop(run))]);
     this._notifyIfIdle();
   }
 
@@ -318,13 +334,16 @@ export class MultiProber {
     this._gatherTimer = undefined;
     // The live jobs are picked out once: a list of 50,000 is shared out in one pass per process.
     let queue = this._queue.filter((job) => !job.cancelled);
+    const sent = new Set<string>();
     while (this._holds === 0 && this._runs.size < this._maxProcesses && queue.length > 0) {
       const { batch, rest } = this._takeBatch(queue);
       if (batch.length === 0) break;
       queue = rest;
       this._launch(batch);
+      sent.add(keyOf(batch[0].params));
     }
     this._queue = queue;
+    for (const key of sent) if (!queue.some((job) => keyOf(job.params) === key)) this._ready.release(key);
     this._notifyIfIdle();
   }
 
@@ -363,12 +382,21 @@ export class MultiProber {
     return { batch, rest };
   }
 
-  private _launch(batch: Job[]): void {
+  /** An fping process for `params`, waiting for its targets. */
+  private _spawn(params: ProbeParameters): ChildProcess {
     const [program, ...launcherArgs] = this._command;
-    const child = spawn(program, [...launcherArgs, ...fpingArguments(batch[0].params, batch.map((job) => job.address))], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: childEnvironment(),
-    });
+    const child = spawn(program, [...launcherArgs, ...fpingArguments(params)], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnvironment() });
+    // A program that could not start, or ended before its targets were written, is told by its
+    // close (and by the absence of reports), never by an error thrown in the host.
+    child.on('error', () => undefined);
+    child.stdin?.on('error', () => undefined);
+    return child;
+  }
+
+  private _launch(batch: Job[]): void {
+    const { params } = batch[0];
+    const child = this._ready.take(keyOf(params)) ?? this._spawn(params);
+    child.stdin?.end(`${batch.map((job) => job.address).join('\n')}\n`);
     const run: Run = { child, live: batch.length };
     for (const job of batch) {
       job.run = run;

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PROCESSES, MultiProber, type MultiProberOptions, type ProbeParameters } from '../../../host/ping/multi_prober';
 import type { PingReport } from '../../../contract';
 import { createProbeNamespace, DROPPED_ON_ARRIVAL, probeNamespaceProblem, REFUSED_ON_SENDING, type ProbeNamespace } from './probe_namespace';
@@ -258,6 +258,39 @@ describe('ending probes', () => {
     prober.probe('127.0.0.1', QUICK_PROBE, (report) => reports.push(report));
     await prober.idle();
     expect(reports).toEqual([]);
+  });
+});
+
+describe('processes started before their targets are known', () => {
+  const addresses = Array.from({ length: 1000 }, (_, i) => `127.5.${Math.floor(i / 250)}.${1 + (i % 250)}`);
+  const probeAll = (prober: MultiProber, params: ProbeParameters) => Promise.all(addresses.map((address) => probeToEnd(prober, address, params)));
+
+  it('take the next list of their parameters: every report as from a process started for it, none started after, the unused ones ended', async () => {
+    const { prober, pids } = countedProber();
+    prober.prepare(QUICK_PROBE);
+    await vi.waitFor(() => expect(pids()).toHaveLength(MAX_PROCESSES), 5_000);
+    const results = await probeAll(prober, QUICK_PROBE);
+    for (const reports of results) expectAnswered(reports, QUICK_PROBE.count);
+    expect(pids()).toHaveLength(MAX_PROCESSES);
+    await vi.waitFor(() => expect(pids().filter(isRunning)).toEqual([]), 5_000);
+  });
+
+  it('wait for a list of their own parameters only, and end on their own when none comes', async () => {
+    const { prober, pids } = countedProber({ readyForMs: 300 });
+    prober.prepare(APP_PROBE);
+    await vi.waitFor(() => expect(pids()).toHaveLength(MAX_PROCESSES), 5_000);
+    const results = await probeAll(prober, QUICK_PROBE);
+    for (const reports of results) expectAnswered(reports, QUICK_PROBE.count);
+    expect(pids().length).toBeGreaterThan(MAX_PROCESSES);
+    await vi.waitFor(() => expect(pids().filter(isRunning)).toEqual([]), 5_000);
+  });
+
+  it('are killed by close', async () => {
+    const { prober, pids } = countedProber();
+    prober.prepare(APP_PROBE);
+    await vi.waitFor(() => expect(pids()).toHaveLength(MAX_PROCESSES), 5_000);
+    await prober.close();
+    expect(pids().filter(isRunning)).toEqual([]);
   });
 });
 

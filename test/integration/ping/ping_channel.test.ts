@@ -36,12 +36,18 @@ const recordsOf = (addresses: readonly string[]): DirectoryRecord[] =>
 // an address was probed. The arguments reach fping unchanged through "$@".
 const workDir = mkdtempSync(join(tmpdir(), 'trv-ping-channel-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+/**
+ * fping behind a launcher that notes the targets it is given (on its input, once that ends) as a
+ * line of the log file, then hands them on to fping.
+ */
+const TARGETS_NOTED = ['sh', '-c', 'targets=$(cat); [ -n "$targets" ] && echo $targets >> "$0"; exec "$@" <<END\n$targets\nEND'];
 let launchLog = '';
 let runs = 0;
-/** The addresses each fping run was given, one list per run. */
+/** The addresses each fping run was given, one list per run (a process that was given none is no run). */
 function fpingTargets(): string[][] {
   if (!existsSync(launchLog)) return [];
-  return readFileSync(launchLog, 'utf8').trim().split('\n').map((line) => line.split(' ').slice(line.split(' ').indexOf('--') + 1));
+  const lines = readFileSync(launchLog, 'utf8').split('\n').filter((line) => line !== '');
+  return lines.map((line) => line.split(' '));
 }
 
 let prober: MultiProber;
@@ -50,7 +56,7 @@ let testHost: TestHost;
 
 beforeEach(async () => {
   launchLog = join(workDir, `runs-${++runs}`);
-  prober = new MultiProber({ command: ['sh', '-c', 'echo "$*" >> "$0"; exec "$@"', launchLog, 'fping'] });
+  prober = new MultiProber({ command: [...TARGETS_NOTED, launchLog, 'fping'] });
   directory = await startFixtureDirectory(API_TOKEN, recordsOf(LISTED));
   const listing = new ServerListing();
   const carry = new EndpointCarry({ endpoint: directory.endpoint, maxTimeoutMs: FETCH_LIMIT_MS, listing });
