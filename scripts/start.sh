@@ -7,4 +7,5 @@ cd "$(/usr/bin/dirname "$0")/.."
 source scripts/own_path.sh
 bash scripts/ensure_deps.sh run
 bash scripts/build.sh
-exec node --import tsx host/main.ts
+# The host's Node options, as host/node_flags.ts gives them (and says why).
+exec node --max-semi-space-size=2 --import tsx host/main.ts

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { HOST_MAIN } from './host_process';
 
 export const PHONE_VIEWPORT = { width: 360, height: 690 };
 
@@ -22,7 +23,7 @@ export interface RunningHost {
  */
 export async function startHostProcess(env: Record<string, string> = {}, namespace?: string, as: readonly string[] = []): Promise<RunningHost> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const command = [...as, process.execPath, '--import', 'tsx', 'host/main.ts'];
+  const command = [...as, ...HOST_MAIN];
   const [program, ...args] = namespace === undefined ? command : ['ip', 'netns', 'exec', namespace, ...command];
   // One process, so that stopping it by its PID stops the host itself.
   const child = spawn(program!, args, {

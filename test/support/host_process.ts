@@ -1,4 +1,5 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { HOST_NODE_FLAGS } from '../../host/node_flags';
 
 export interface HostRun {
   stdout: string;
@@ -31,6 +32,9 @@ function runUntilStopped(
   return new Promise((resolve) => child.once('exit', (code) => resolve({ stdout, stderr, code })));
 }
 
+/** The host's entry point as `npm start` runs it, by this process's Node, from the checkout. */
+export const HOST_MAIN: readonly string[] = [process.execPath, ...HOST_NODE_FLAGS, '--import', 'tsx', 'host/main.ts'];
+
 /**
  * Runs the host's entry point as a user would, with `env` on top of this process's environment;
  * `whenRunning` gets the printed address and the host's process id, then the host is stopped with
@@ -42,7 +46,7 @@ export function runHostMain(
   launcher: readonly string[] = [],
 ): Promise<HostRun> {
   return runUntilStopped(
-    [...launcher, process.execPath, '--import', 'tsx', 'host/main.ts'],
+    [...launcher, ...HOST_MAIN],
     { env: { ...process.env, TORVANEL_PORT: '0', TORVANEL_APP_WINDOW: 'off', ...env } },
     whenRunning,
   );
