@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AnswerAssembly, answersFor, BodyText, ITEMS_PER_MESSAGE } from '../../../src/core/json_answers';
-import { hasFractionalOrder, type ParseOutcome } from '../../../src/core/json_parse';
+import { AnswerAssembly, ITEMS_PER_MESSAGE, WorkerParse, type WorkerAnswer } from '../../../src/core/json_answers';
+import { hasFractionalOrder, parseUnlessFractionalOrder, type ParseOutcome } from '../../../src/core/json_parse';
 import { ApiService } from '../../../src/core/services/api_service';
 import { runInSlices } from '../../../src/core/slicer';
 import { TEXT_PART_BYTES } from '../../../src/core/text_parts';
@@ -101,19 +102,21 @@ function recordsOf(value: unknown): unknown[] {
 }
 
 /** The JSON worker's outcome for `bytes` in `parts`: its answers, put together as the page does. */
-function workerOutcome(bytes: Uint8Array, partBytes = bytes.length): { outcome: ParseOutcome | undefined; answers: number } {
+function workerOutcome(bytes: Uint8Array, partBytes = bytes.length): { outcome: ParseOutcome | undefined; answers: number; answersAtEnd: number } {
   const parts = Array.from({ length: Math.ceil(bytes.length / partBytes) }, (_, i) => bytes.subarray(i * partBytes, (i + 1) * partBytes));
   const assembly = new AnswerAssembly();
   let outcome: ParseOutcome | undefined;
   let answers = 0;
-  // Decoded part by part as the worker does, each part possibly ending inside a character.
-  const text = new BodyText();
-  for (const part of parts) text.add(part);
-  for (const answer of answersFor(text.finish())) {
+  // Decoded and parsed part by part as the worker does, each part possibly ending inside a character.
+  const parse = new WorkerParse();
+  const take = (answer: WorkerAnswer) => {
     answers++;
     outcome = assembly.take(answer) ?? outcome;
-  }
-  return { outcome, answers };
+  };
+  for (const part of parts) parse.add(part).forEach(take);
+  const beforeEnd = answers;
+  for (const answer of parse.finish()) take(answer);
+  return { outcome, answers, answersAtEnd: answers - beforeEnd };
 }
 
 describe('JSON.parse with a check of the "order" values, as the JSON worker runs it', () => {
@@ -143,14 +146,15 @@ describe('JSON.parse with a check of the "order" values, as the JSON worker runs
   it('parses 50,000 records with fractions under other keys, each record as our decoder gives it', () => {
     const text = directoryText(50_000, ORDERS.filter((order) => !/[.eE]/.test(order)));
     const bytes = new TextEncoder().encode(text);
-    const { outcome, answers } = workerOutcome(bytes, 777_777);
+    const { outcome, answers, answersAtEnd } = workerOutcome(bytes, 777_777);
     expect(outcome?.kind).toBe('value');
     const value = (outcome as { value: unknown }).value;
     const ours = decodeJsonText(text);
     expect(value).toStrictEqual(plain(ours));
     expect(recordsOf(value)).toStrictEqual(recordsOf(ours));
-    // The list comes as its own messages after the rest of the value, and an end.
-    expect(answers).toBe(1 + 50_000 / ITEMS_PER_MESSAGE + 1);
+    // The list comes as its own messages, sent while the parts came, then the rest of the value and an end.
+    expect(answers).toBe(50_000 / ITEMS_PER_MESSAGE + 1 + 1);
+    expect(answersAtEnd).toBeLessThanOrEqual(3);
   });
 
   it('leaves 50,000 records with "order": 3.0 among them to our decoder, and 3.0 still fails its record', () => {
@@ -176,6 +180,84 @@ async function outcome(decode: () => JsonValue | Promise<JsonValue>): Promise<un
     return { error: (error as Error).name, message: (error as Error).message };
   }
 }
+
+describe('a body parsed by the worker while its parts come', () => {
+  const space = fc.constantFrom('', ' ', '\n', '\t', '\r\n', '  ');
+  const key = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('order', 'vpnquendry', '__proto__', 'ord\u0065r', 'a"b\\'));
+  const leaf = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom('x\\', '"order":1.5', 'caf\u00e9 \u{1F680}'));
+  /** A member's text: a key, and a value that is an array (as the directory's list is) or anything else. */
+  const member = fc.tuple(key, fc.oneof(fc.array(leaf, { maxLength: 6 }), leaf), space, space).map(([name, value, before, after]) => {
+    const valueText = Array.isArray(value) ? `[${value.map((item) => `${before}${JSON.stringify(item)}${after}`).join(',')}]` : JSON.stringify(value);
+    return `${before}${JSON.stringify(name)}${after}:${before}${valueText}${after}`;
+  });
+  /** An object's text (a key may come twice), or now and then another top level. */
+  const documentText = fc.oneof(
+    { weight: 5, arbitrary: fc.tuple(fc.array(member, { maxLength: 5 }), space).map(([members, around]) => `${around}{${members.join(',')}}${around}`) },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.stringify(value)) },
+  );
+  /** The text with one character taken out, or one put in: nearly always malformed, now and then not. */
+  const edited = fc.tuple(documentText, fc.nat(), fc.constantFrom('', '{', '}', '[', ']', ',', ':', '"', '\\', ' ', 'a', '1', '.', '\u00a0', '\ufeff')).map(([text, at, insert]) => {
+    const where = at % (text.length + 1);
+    return insert === '' ? text.slice(0, where) + text.slice(where + 1) : text.slice(0, where) + insert + text.slice(where);
+  });
+  const cuts = fc.array(fc.nat(), { maxLength: 6 });
+
+  /** The outcome JSON.parse with the "order" check gives the whole body's text, and the worker's, parts cut at `at`. */
+  function bothWays(text: string, at: number[]) {
+    const bytes = new TextEncoder().encode(text);
+    const ends = [...new Set(at.map((offset) => offset % (bytes.length + 1)))].sort((a, b) => a - b);
+    const parse = new WorkerParse();
+    const assembly = new AnswerAssembly();
+    let outcome: ParseOutcome | undefined;
+    let from = 0;
+    for (const end of [...ends, bytes.length]) {
+      for (const answer of parse.add(bytes.slice(from, end))) outcome = assembly.take(answer) ?? outcome;
+      from = end;
+    }
+    for (const answer of parse.finish()) outcome = assembly.take(answer) ?? outcome;
+    // The body's text as UTF-8 decoding gives it (which drops a byte order mark at its start).
+    return { worker: outcome, whole: parseUnlessFractionalOrder(new TextDecoder().decode(bytes)) };
+  }
+
+  it('gives what JSON.parse with the "order" check gives the whole text, however the parts cut it', () => {
+    fc.assert(
+      fc.property(fc.oneof(documentText, edited), cuts, (text, at) => {
+        const { worker, whole } = bothWays(text, at);
+        expect(worker).toStrictEqual(whole);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('parses a body that came in one part whole, as before; one in parts while they come', () => {
+    const bytes = new TextEncoder().encode(directoryText(3_000, ['1', '2']));
+    const kinds = (parts: Uint8Array[]) => {
+      const parse = new WorkerParse();
+      const early = parts.flatMap((part) => parse.add(part)).map((answer) => answer.kind);
+      return { early, late: [...parse.finish()].map((answer) => answer.kind) };
+    };
+    expect(kinds([bytes])).toEqual({ early: [], late: ['head', 'items', 'items', 'items', 'end'] });
+    const halves = kinds([bytes.subarray(0, bytes.length / 2), bytes.subarray(bytes.length / 2)]);
+    expect(halves.early).toEqual(['memberItems']);
+    expect(halves.late).toEqual(['memberItems', 'memberItems', 'head', 'end']);
+  });
+
+  it.each([
+    ['a key given twice: the last value, in the first place', '{"a":[1,2],"b":0,"a":[3]}'],
+    ['a key given twice, the last not a list', '{"a":[1,2],"a":"x"}'],
+    ['a "__proto__" key', '{"__proto__":[1],"x":{"__proto__":2}}'],
+    ['an empty list, and one of spaces', '{"a":[],"b":[ \n ]}'],
+    ['a list ending in a comma', '{"a":[1,]}'],
+    ['a space JSON does not know in a list', '{"a":[\u00a0]}'],
+    ['text after the object', '{"a":[1]} x'],
+    ['a brace closing a list', '{"a":[1}'],
+    ['an "order" with a fraction at the top level', '{"order" : 2.5,"a":[1]}'],
+    ['an "order" with a fraction in a record', '{"a":[{"order":1},{"ord\\u0065r":1e3}]}'],
+  ])('%s', (_case, text) => {
+    const { worker, whole } = bothWays(text, [3, 7, 11]);
+    expect(worker).toStrictEqual(whole);
+  });
+});
 
 describe('a body decoded from its bytes, a part at a time', () => {
   const records = (count: number, message: (i: number) => string) =>
