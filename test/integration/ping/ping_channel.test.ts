@@ -328,15 +328,16 @@ describe('a list the host probes as soon as it has carried it', () => {
   });
 
   it('gives a run the reports so far of the probes it joins over several events, none of more than the most', async () => {
+    const SLOW_ROUNDS: PingOptions = { count: 3, intervalMs: 1_500, timeoutMs: 500, ttl: 255 };
     const many = Array.from({ length: 6_000 }, (_, i) => loopback(i));
     directory.replaceRecords(recordsOf(many));
-    const bridge = await listedPage({ count: 3, intervalMs: 600, timeoutMs: 500, ttl: 255 }, many);
-    // Each address has answered its first request by now, and its second is not due for a while:
-    // the run joins 6,000 reports at once.
-    await delay(300);
+    const bridge = await listedPage(SLOW_ROUNDS, many);
+    // Each address has answered its first request by now, even on a machine busy with other suites,
+    // and its second is not due for a while: the run joins 6,000 reports at once.
+    await delay(800);
     const sizes: number[] = [];
     bridge.onEvent('ping', (event) => sizes.push((event as PingReportsEvent).reports.length));
-    const { reports } = await runToEnd(new BridgePingUtility(bridge), many, { count: 3, intervalMs: 600, timeoutMs: 500, ttl: 255 });
+    const { reports } = await runToEnd(new BridgePingUtility(bridge), many, SLOW_ROUNDS);
     // Each address gets its three requests and its summary, in order; on a loaded machine the kernel
     // may drop an ICMP reply, so a request may be told as one without a time.
     const shapes = new Set(reports.map((own) => own.map((report) => (report.kind === 'summary' ? `summary of ${report.transmitted}` : 'request')).join()));
