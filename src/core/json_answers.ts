@@ -128,14 +128,14 @@ class StreamedMembers implements MemberSink {
 
   element(member: number, text: string): void {
     if (!this._usable) return;
-    const item = hasFractionalOrder(text) ? undefined : this._parse(text);
-    if (item === undefined) {
+    const outcome = parseUnlessFractionalOrder(text);
+    if (outcome.kind !== 'value') {
       this._usable = false;
       return;
     }
     if (member !== this._itemsMember) this._sendItems();
     this._itemsMember = member;
-    this._items.push(item);
+    this._items.push(outcome.value);
     if (this._items.length === ITEMS_PER_MESSAGE) this._sendItems();
   }
 
