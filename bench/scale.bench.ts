@@ -36,6 +36,8 @@ interface Figures {
   /** Loopback fetch of the same body and JSON.parse of it in Node, just before the page's run. */
   fetchAndParseMs: number;
   probesDoneMs: number;
+  /** Probe requests of the run that no reply answered in time. */
+  unanswered: number;
   /** 0 when no task took 50 ms or more (the browser reports no shorter ones). */
   longestTaskMs: number;
   /** Used JavaScript heap once every probe has ended, after a full collection. */
@@ -107,11 +109,11 @@ async function runOnce(pipe: DevToolsPipe, n: number): Promise<Figures> {
   }
 }
 
-function timesOf(n: number, timeline: PageTimeline): Pick<Figures, 'listShownMs' | 'probesDoneMs' | 'longestTaskMs'> {
+function timesOf(n: number, timeline: PageTimeline): Pick<Figures, 'listShownMs' | 'probesDoneMs' | 'unanswered' | 'longestTaskMs'> {
   const { listShownAt, probesDoneAt, probesAsked } = timeline;
   if (probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${probesAsked}`);
   if (listShownAt === undefined || probesDoneAt === undefined) throw new Error(`incomplete run: ${JSON.stringify(timeline)}`);
-  return { listShownMs: listShownAt, probesDoneMs: probesDoneAt, longestTaskMs: timeline.longestTaskMs };
+  return { listShownMs: listShownAt, probesDoneMs: probesDoneAt, unanswered: timeline.unanswered, longestTaskMs: timeline.longestTaskMs };
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -121,6 +123,7 @@ const ratio = (value: number) => `${value.toFixed(2)}×`;
 const COLUMNS: ReadonlyArray<[string, (f: Figures) => string]> = [
   ['list shown', (f) => `${ms(f.listShownMs)} = ${ratio(f.listShownMs / f.fetchAndParseMs)} fetch + JSON.parse (${ms(f.fetchAndParseMs)})`],
   ['all probes done', (f) => `${ms(f.probesDoneMs)} = ${ratio(f.probesDoneMs / PROBE_FLOOR_MS)} the floor`],
+  ['requests unanswered', (f) => String(f.unanswered)],
   ['longest main-thread task', (f) => (f.longestTaskMs === 0 ? 'none ≥ 50 ms' : ms(f.longestTaskMs))],
   ['host RSS growth while loading', (f) => `${mib(f.hostRssLoadPeakKb - f.hostRssBeforeKb)} = ${ratio(((f.hostRssLoadPeakKb - f.hostRssBeforeKb) * 1024) / f.bodyBytes)} the body (${mib(f.bodyBytes / 1024)})`],
   ['host + fping RSS peak', (f) => mib(f.hostWithProbesRssKb)],
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
         'median',
         `${ratio(mid((f) => f.listShownMs / f.fetchAndParseMs))} fetch + JSON.parse`,
         `${ratio(mid((f) => f.probesDoneMs / PROBE_FLOOR_MS))} the floor (worst ${ratio(Math.max(...runs[i].map((f) => f.probesDoneMs / PROBE_FLOOR_MS)))})`,
+        `${Math.max(...runs[i].map((f) => f.unanswered))} at most`,
         ms(mid((f) => f.longestTaskMs)),
         `${ratio(mid((f) => ((f.hostRssLoadPeakKb - f.hostRssBeforeKb) * 1024) / f.bodyBytes))} the body`,
         mib(mid((f) => f.hostWithProbesRssKb)),

@@ -12,6 +12,8 @@ export interface PageTimeline {
   /** Probes the page asked for, and summaries (a probe's last report) it received. */
   probesAsked: number;
   summaries: number;
+  /** Requests the host told as without a time: no reply came within the time limit. */
+  unanswered: number;
   /** The last summary arrived, once every probe asked for has one. */
   probesDoneAt?: number;
   /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones). */
@@ -32,10 +34,11 @@ declare global {
  * opening, so the watching costs the page next to nothing.
  */
 export const WATCH_PAGE = `(() => {
-  const timeline = { probesAsked: 0, summaries: 0, longTasks: 0, longestTaskMs: 0 };
+  const timeline = { probesAsked: 0, summaries: 0, unanswered: 0, longTasks: 0, longestTaskMs: 0 };
   window.__pageTimeline = timeline;
   const PING_EVENT = '{"channel":"ping","event":';
   const SUMMARY = '"kind":"summary"';
+  const NO_TIME = '"kind":"noTime"';
   const countIn = (text, part) => {
     let count = 0;
     for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
@@ -58,6 +61,7 @@ export const WATCH_PAGE = `(() => {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !event.data.startsWith(PING_EVENT)) return;
         timeline.summaries += countIn(event.data, SUMMARY);
+        timeline.unanswered += countIn(event.data, NO_TIME);
         if (timeline.probesAsked > 0 && timeline.summaries >= timeline.probesAsked && timeline.probesDoneAt === undefined) {
           timeline.probesDoneAt = performance.now();
         }
