@@ -87,40 +87,40 @@ const LIMITS: Record<keyof ProbeParameters, [number, number]> = {
 /**
  * Spacing between any two packets of one fping run (fping's own default is 10 ms), and the most
  * runs at once. Every raw ICMP socket on the machine receives every ICMP packet, so each fping
- * reads the requests and replies of all the others: too many packets too close together and the
- * kernel drops some at a socket whose process is not reading just then, and a dropped reply costs
- * its probe up to the whole time limit. Measured here on loopback (3 requests 1 s apart, 2 s
- * limit; docs/architecture.md has the table): 16 runs at 0.1 ms dropped 8,000–15,000 packets per
- * 10,000 targets; at 0.3 ms 1,500–3,000, and no reply was lost in six runs of 10,000 (2.28–2.30 s)
- * nor in five of seven runs of 50,000 (3.44–3.76 s; the other two lost one early reply each, which
- * costs no time). Closer spacing (0.2–0.25 ms) or fewer, faster runs (4–12 at 0.05–0.2 ms) lost
- * 1–4 replies in nearly every run of 50,000; more, slower runs (20–32 at 0.4–0.5 ms) lost as often
- * and took longer.
+ * reads the requests and replies of all the others: the machine's work grows with the number of
+ * runs times the packets of all of them, and a run whose process is not reading just then has
+ * packets dropped at its socket, a dropped reply costing its probe up to the whole time limit.
+ * So few runs, each sending fast, do best. Measured here, fping alone on loopback (3 requests 1 s
+ * apart, 2 s limit, 50,000 targets shared evenly; docs/architecture.md has the table): 16 runs at
+ * 0.3 ms took 3.32–3.41 s and 27–29 s of CPU; 8 at 0.08 ms 2.69–2.72 s and 13 s, at most one first
+ * request unanswered, as every setting had; closer spacing ends no sooner (fping cannot send
+ * faster than about one request every 0.1 ms) and fewer runs take longer.
  */
-const SEND_SPACING_MS = 0.3;
+const SEND_SPACING_MS = 0.08;
 
 /**
- * A run sends one request to each of its targets per round; the round must fit within the period
- * between a target's requests, or every round stretches and the probe takes longer than asked. A
- * whole period lets 16 runs carry 50,000 targets of the app's 1 s probe in one round.
+ * What one send takes an fping run at that spacing, its own work on the others' packets included:
+ * 8 runs of 6,250 targets ended their three rounds 0.70 s after the floor, some 0.11 ms a send. A
+ * run sends one request to each of its targets per round; the round must fit within the period
+ * between a target's requests, or every round stretches and the probe takes longer than asked.
  */
-const ROUND_SHARE_OF_PERIOD = 1;
+const SEND_COST_MS = 0.12;
 
 /**
  * Bounds of the host, whatever the list: processes at once, and targets per process. At the app's
- * 1 s period a process takes at most 3,333 targets, so 16 carry 53,328 at once; more wait for a
+ * 1 s period a process takes at most 8,333 targets, so 8 carry 66,664 at once; more wait for a
  * free process.
  */
-export const MAX_PROCESSES = 16;
-export const MAX_BATCH_SIZE = 5_000;
+export const MAX_PROCESSES = 8;
+export const MAX_BATCH_SIZE = 10_000;
 
 /** A short list goes in one process or a few: below this many targets a process more gains nothing. */
 const MIN_SHARE = 500;
 
-/** Targets one run can take so that its round fits the period (1,000 ms gives 3,333); one request has no next round. */
+/** Targets one run can take so that its round fits the period (1,000 ms gives 8,333); one request has no next round. */
 function roundCapacity(params: ProbeParameters): number {
   if (params.count === 1) return MAX_BATCH_SIZE;
-  return Math.max(1, Math.min(MAX_BATCH_SIZE, Math.floor((params.intervalMs * ROUND_SHARE_OF_PERIOD) / SEND_SPACING_MS)));
+  return Math.max(1, Math.min(MAX_BATCH_SIZE, Math.floor(params.intervalMs / SEND_COST_MS)));
 }
 
 /** Throws a RangeError for parameters no probe may use. */
