@@ -40,6 +40,7 @@ interface Figures {
   unanswered: number;
   /** 0 when no task took 50 ms or more (the browser reports no shorter ones). */
   longestTaskMs: number;
+  longestTaskAt?: number;
   /** Used JavaScript heap once every probe has ended, after a full collection. */
   pageHeapBytes: number;
   bodyBytes: number;
@@ -109,11 +110,11 @@ async function runOnce(pipe: DevToolsPipe, n: number): Promise<Figures> {
   }
 }
 
-function timesOf(n: number, timeline: PageTimeline): Pick<Figures, 'listShownMs' | 'probesDoneMs' | 'unanswered' | 'longestTaskMs'> {
+function timesOf(n: number, timeline: PageTimeline): Pick<Figures, 'listShownMs' | 'probesDoneMs' | 'unanswered' | 'longestTaskMs' | 'longestTaskAt'> {
   const { listShownAt, probesDoneAt, probesAsked } = timeline;
   if (probesAsked !== n) throw new Error(`${n} servers listed, but the page probed ${probesAsked}`);
   if (listShownAt === undefined || probesDoneAt === undefined) throw new Error(`incomplete run: ${JSON.stringify(timeline)}`);
-  return { listShownMs: listShownAt, probesDoneMs: probesDoneAt, unanswered: timeline.unanswered, longestTaskMs: timeline.longestTaskMs };
+  return { listShownMs: listShownAt, probesDoneMs: probesDoneAt, unanswered: timeline.unanswered, longestTaskMs: timeline.longestTaskMs, longestTaskAt: timeline.longestTaskAt };
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -124,7 +125,7 @@ const COLUMNS: ReadonlyArray<[string, (f: Figures) => string]> = [
   ['list shown', (f) => `${ms(f.listShownMs)} = ${ratio(f.listShownMs / f.fetchAndParseMs)} fetch + JSON.parse (${ms(f.fetchAndParseMs)})`],
   ['all probes done', (f) => `${ms(f.probesDoneMs)} = ${ratio(f.probesDoneMs / PROBE_FLOOR_MS)} the floor`],
   ['requests unanswered', (f) => String(f.unanswered)],
-  ['longest main-thread task', (f) => (f.longestTaskMs === 0 ? 'none ≥ 50 ms' : ms(f.longestTaskMs))],
+  ['longest main-thread task', (f) => (f.longestTaskMs === 0 ? 'none ≥ 50 ms' : `${ms(f.longestTaskMs)}, from ${ms(f.longestTaskAt ?? 0)}`)],
   ['host RSS growth while loading', (f) => `${mib(f.hostRssLoadPeakKb - f.hostRssBeforeKb)} = ${ratio(((f.hostRssLoadPeakKb - f.hostRssBeforeKb) * 1024) / f.bodyBytes)} the body (${mib(f.bodyBytes / 1024)})`],
   ['host + fping RSS peak', (f) => mib(f.hostWithProbesRssKb)],
   ['page heap', (f) => mib(f.pageHeapBytes / 1024)],

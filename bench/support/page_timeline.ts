@@ -19,6 +19,8 @@ export interface PageTimeline {
   /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones). */
   longTasks: number;
   longestTaskMs: number;
+  /** When the longest of them started. */
+  longestTaskAt?: number;
 }
 
 declare global {
@@ -83,7 +85,10 @@ export const WATCH_PAGE = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       timeline.longTasks++;
-      timeline.longestTaskMs = Math.max(timeline.longestTaskMs, entry.duration);
+      if (entry.duration > timeline.longestTaskMs) {
+        timeline.longestTaskMs = entry.duration;
+        timeline.longestTaskAt = entry.startTime;
+      }
     }
   }).observe({ type: 'longtask', buffered: true });
 })();`;
