@@ -22,6 +22,18 @@ export function yieldToMainThread(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * The thread back until the browser is idle, or `timeoutMs` at most: what the engine keeps for idle
+ * time (a garbage collection above all) goes first, in a task of its own, rather than in the next
+ * task that allocates. Where the browser has no idle callbacks, a new task.
+ */
+export function yieldUntilIdle(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** Runs a job to its end in one go, for code that needs the result at once. */
 export function runToEnd<T>(job: SlicedJob<T>): T {
   for (;;) {

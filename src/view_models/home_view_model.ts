@@ -11,7 +11,7 @@ import type { IndexedPingReport, PingRun } from '../platform/ping';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences';
 import { ServiceUnreachableError, VpnEngine } from '../services/vpn_engine';
-import { mapInSlices, runInSlices, yieldToMainThread } from '../core/slicer';
+import { mapInSlices, runInSlices, yieldToMainThread, yieldUntilIdle } from '../core/slicer';
 import { SERVER_PROBE, SET_UP_STAGES, START_REFUSING_STAGES, VPNStage, VpnStageName } from '../../contract';
 import { showSnackMessage } from '../widgets/custom_snackbar';
 import { IDLE, isAttempt, nextLife, type ConnectionLife, type LifeEvent } from './connection_life';
@@ -22,6 +22,8 @@ import { pingTextFromRoundTrip, ServerRanking, type RankOutcome } from './server
 export const MODEL_KEY = 'model';
 /** From this many servers on, a fetched list is mounted, and then probed, each in a task of its own. */
 export const LONG_LIST_FROM = 1_000;
+/** At most this long a long list waits for the page to be idle before it is mounted. */
+const MOUNT_IDLE_WAIT_MS = 50;
 export const AUTOMATIC_SELECTION_ERROR =
   'An error occurred in the automatic selection. Please manually select from the following servers.';
 
@@ -195,8 +197,11 @@ export class HomeViewModelBase {
       if (Array.isArray(list)) {
         // Mounting a long list is a task's work (some 35 ms at 50,000 rows), and so is sending its
         // probe calls (some 10 ms): each gets a task of its own, after the decoding's last step.
+        // The decoding leaves the engine a collection to make of all it allocated: mounting waits
+        // for an idle moment, so that the collection runs in it instead of inside the mount (which
+        // then took 52–71 ms in half the runs at 50,000 servers).
         const long = list.length >= LONG_LIST_FROM;
-        if (long) await yieldToMainThread();
+        if (long) await yieldUntilIdle(MOUNT_IDLE_WAIT_MS);
         runInAction(() => {
           this.ranking.reset();
           this.reportedWhileRanking = undefined;
