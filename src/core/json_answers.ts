@@ -4,7 +4,7 @@
  * each message is taken in (its copy read) by one task of the page.
  */
 import { JsonMemberSplitter, type MemberSink } from './json_members';
-import { hasFractionalOrder, parseUnlessFractionalOrder, type ParseOutcome } from './json_parse';
+import { hasFractionalOrder, parseJson, parseUnlessFractionalOrder, type ParseOutcome } from './json_parse';
 
 /** 1,000 records of a directory are taken in by the page in a few ms. */
 export const ITEMS_PER_MESSAGE = 1_000;
@@ -116,8 +116,8 @@ class StreamedMembers implements MemberSink {
   }
 
   key(member: number, keyText: string): void {
-    const key = this._parse(keyText);
-    if (typeof key === 'string') this._members[member] = { keyText, key, isArray: false };
+    const key = parseJson(keyText);
+    if (key.kind === 'value' && typeof key.value === 'string') this._members[member] = { keyText, key: key.value, isArray: false };
     else this._usable = false;
   }
 
@@ -143,23 +143,14 @@ class StreamedMembers implements MemberSink {
     const read = this._members[member];
     if (!this._usable || !read) return;
     // The key goes with its value: "order": 3.5 at the top level is a fraction under "order" too.
-    const value = hasFractionalOrder(`${read.keyText}:${text}`) ? undefined : this._parse(text);
-    if (value === undefined) this._usable = false;
-    else read.value = value;
+    const outcome = hasFractionalOrder(`${read.keyText}:${text}`) ? undefined : parseJson(text);
+    if (outcome?.kind === 'value') read.value = outcome.value;
+    else this._usable = false;
   }
 
   private _sendItems(): void {
     if (this._items.length > 0) this._answers.push({ kind: 'memberItems', member: this._itemsMember, items: this._items });
     this._items = [];
-  }
-
-  /** JSON.parse's value of `text`, or undefined when it refuses it (no JSON text parses to undefined). */
-  private _parse(text: string): unknown {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
   }
 }
 

@@ -24,7 +24,11 @@ export function hasFractionalOrder(text: string): boolean {
 export type ParseOutcome = { kind: 'value'; value: unknown } | { kind: 'fractionalOrder' } | { kind: 'malformed' };
 
 export function parseUnlessFractionalOrder(text: string): ParseOutcome {
-  if (hasFractionalOrder(text)) return { kind: 'fractionalOrder' };
+  return hasFractionalOrder(text) ? { kind: 'fractionalOrder' } : parseJson(text);
+}
+
+/** JSON.parse's value of `text`, or malformed when it refuses it; no "order" check. */
+export function parseJson(text: string): ParseOutcome {
   try {
     return { kind: 'value', value: JSON.parse(text) as unknown };
   } catch {
