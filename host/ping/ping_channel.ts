@@ -230,12 +230,12 @@ export class PingChannel implements ChannelHandler {
     const ahead = options.probeCarriedLists;
     if (ahead) {
       checkProbeParameters(ahead);
-      // On the next turn, so that the reply with the list has gone to the page first. A host that
-      // is closing, or a page gone meanwhile, has nothing to probe ahead.
       // The probes' processes start while the list comes, so that they cost it nothing once it is whole.
       _listing.onCarrying(() => {
         if (!this._prober.closed) this._prober.prepare(ahead);
       });
+      // On the next turn, so that the reply with the list has gone to the page first. A host that
+      // is closing, or a page gone meanwhile, has nothing to probe ahead.
       _listing.onCarried((connection, addresses) =>
         setImmediate(() => {
           if (!this._prober.closed && this._listing.isCarried(connection, addresses)) this._pageOf(connection).probeAhead(addresses, ahead);

@@ -199,7 +199,7 @@ export class HomeViewModelBase {
         // probe calls (some 10 ms): each gets a task of its own, after the decoding's last step.
         // The decoding leaves the engine a collection to make of all it allocated: mounting waits
         // for an idle moment, so that the collection runs in it instead of inside the mount (which
-        // then took 52–71 ms in half the runs at 50,000 servers).
+        // then took 52–71 ms in 5 of 14 runs at 50,000 servers).
         const long = list.length >= LONG_LIST_FROM;
         if (long) await yieldUntilIdle(MOUNT_IDLE_WAIT_MS);
         runInAction(() => {
